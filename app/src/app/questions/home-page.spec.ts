@@ -1,0 +1,22 @@
+import { TestBed } from '@angular/core/testing';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { RouterTestingHarness } from '@angular/router/testing';
+import { describe, expect, it } from 'vitest';
+import catalogue from '../../assets/i18n/it.json';
+import { appConfig } from '../app.config';
+import { HomePage } from './home-page';
+
+describe('home screen', () => {
+  it('opens at the root address and shows the welcome text of the Italian catalogue', async () => {
+    TestBed.configureTestingModule({ providers: [...appConfig.providers, provideHttpClientTesting()] });
+    const harness = await RouterTestingHarness.create('/');
+
+    TestBed.inject(HttpTestingController).expectOne('./assets/i18n/it.json').flush(catalogue);
+    await harness.fixture.whenStable();
+
+    expect(harness.routeNativeElement?.tagName.toLowerCase()).toBe('app-home');
+    expect(harness.routeDebugElement?.componentInstance).toBeInstanceOf(HomePage);
+    expect(harness.routeNativeElement?.querySelector('ion-title')?.textContent).toContain('Kelvora');
+    expect(harness.routeNativeElement?.querySelector('h2')?.textContent?.trim()).toBe('Kelvora ti dà il benvenuto!');
+  });
+});

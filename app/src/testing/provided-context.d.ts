@@ -1,0 +1,9 @@
+// The values vitest.config.ts provides to the specs, typed for `inject` of 'vitest'.
+import 'vitest';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** Address of the backend the test script started, e.g. "http://127.0.0.1:40123"; "" when none runs. */
+    backendUrl: string;
+  }
+}

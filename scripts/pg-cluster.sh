@@ -1,0 +1,32 @@
+#!/usr/bin/env bash
+# Starts or stops a throwaway PostgreSQL cluster on a free loopback port, for the engine tests.
+#   scripts/pg-cluster.sh start DIR   prints the cluster's address (postgres://...) on stdout
+#   scripts/pg-cluster.sh stop DIR
+# initdb refuses to run as root, so as root the cluster belongs to the "postgres" user.
+set -euo pipefail
+
+cmd=${1:?start or stop}
+dir=${2:?folder of the cluster}
+bin=$(ls -d /usr/lib/postgresql/*/bin 2>/dev/null | sort -V | tail -n 1)
+[ -n "$bin" ] || { echo "PostgreSQL server binaries not found" >&2; exit 1; }
+
+as_owner() {
+  if [ "$(id -u)" = 0 ]; then su postgres -s /bin/bash -c "$*"; else bash -c "$*"; fi
+}
+
+case "$cmd" in
+  start)
+    mkdir -p "$dir"
+    [ "$(id -u)" = 0 ] && chown postgres "$dir"
+    port=$(python3 -c 'import socket; s=socket.socket(); s.bind(("127.0.0.1",0)); print(s.getsockname()[1]); s.close()')
+    as_owner "'$bin/initdb' -D '$dir/db' -A trust -U postgres --no-sync -E UTF8 >'$dir/initdb.log' 2>&1"
+    as_owner "'$bin/pg_ctl' -D '$dir/db' -l '$dir/server.log' -w -o \"-p $port -k '$dir' -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=200\" start >/dev/null"
+    as_owner "'$bin/createdb' -h 127.0.0.1 -p $port -U postgres kelvora"
+    echo "postgres://postgres@127.0.0.1:$port/kelvora"
+    ;;
+  stop)
+    as_owner "'$bin/pg_ctl' -D '$dir/db' -m fast -w stop >/dev/null" || true
+    rm -rf "$dir"
+    ;;
+  *) echo "usage: $0 start|stop DIR" >&2; exit 2 ;;
+esac
