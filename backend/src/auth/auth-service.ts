@@ -1,0 +1,211 @@
+// The authentication service: e-mail and password accounts, sessions and address verification.
+// Answers reveal no more than the app's screens do: an unknown address signs in with the same
+// error as a wrong password.
+
+import type { SessionResponse, WireUser } from '@kelvora/sdk/protocol';
+import { ApiError } from '../errors.js';
+import type { Mailer } from '../mail/mailer.js';
+import { passwordResetMail, verificationMail } from '../mail/messages.js';
+import type { Principal } from '../rules/types.js';
+import { StoreError } from '../store/types.js';
+import { AccountRepository, newUid, normaliseEmail, PASSWORD_PROVIDER, type Account } from './accounts.js';
+import { OneTimeCodes } from './one-time-codes.js';
+import { decoyHash, hashPassword, verifyPassword } from './passwords.js';
+import { SessionRepository, type Session } from './sessions.js';
+import { LIMITS, Throttle } from './throttle.js';
+
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+export const MIN_PASSWORD_LENGTH = 8;
+const MAX_PASSWORD_LENGTH = 1024;
+/** A password change needs a sign-in at most this long ago. */
+export const RECENT_SIGN_IN_MS = 5 * 60 * 1000;
+
+export interface AuthServiceDeps {
+  accounts: AccountRepository;
+  sessions: SessionRepository;
+  codes: OneTimeCodes;
+  throttle: Throttle;
+  mailer: Mailer;
+  /** Origin of the links in mails. */
+  publicUrl: string;
+}
+
+/** The caller of a request: the account and the session it signed in with. */
+export interface Caller {
+  principal: Principal;
+  session: Session;
+  token: string;
+}
+
+export class AuthService {
+  private readonly sessionEndListeners = new Set<(uid: string) => void>();
+
+  constructor(private readonly deps: AuthServiceDeps) {}
+
+  async signUp(email: unknown, password: unknown): Promise<SessionResponse> {
+    const address = checkEmail(email);
+    const secret = checkPassword(password);
+    const account: Account = {
+      uid: newUid(),
+      email: normaliseEmail(address),
+      emailVerified: false,
+      providerId: PASSWORD_PROVIDER,
+      passwordHash: await hashPassword(secret),
+      disabled: false,
+      createdAt: Date.now(),
+    };
+    try {
+      await this.deps.accounts.create(account);
+    } catch (error) {
+      if (error instanceof StoreError && error.code === 'already-exists') {
+        throw new ApiError('auth/email-already-in-use', 'The email address is already in use by another account.');
+      }
+      throw error;
+    }
+    return this.openSession(account, true);
+  }
+
+  /** `client` is the address the request came from, for the throttle. */
+  async signIn(email: unknown, password: unknown, client: string): Promise<SessionResponse> {
+    const address = checkEmail(email);
+    const limits = [
+      [LIMITS.signInPerAddress, normaliseEmail(address)],
+      [LIMITS.signInPerClient, client],
+    ] as const;
+    await this.deps.throttle.check(limits);
+    const account = await this.deps.accounts.findByEmail(address);
+    const valid = typeof password === 'string' && (await verifyPassword(password, account?.passwordHash ?? (await decoyHash())));
+    if (!account || !account.passwordHash || !valid) {
+      await this.deps.throttle.record(limits);
+      throw wrongPassword();
+    }
+    if (account.disabled) throw userDisabled();
+    return this.openSession(account, false);
+  }
+
+  async signOut(caller: Caller): Promise<void> {
+    await this.deps.sessions.end(caller.token);
+  }
+
+  /** The caller of a bearer token; 'unauthenticated' when the token opens no live session. */
+  async authenticate(token: string): Promise<Caller> {
+    const session = await this.deps.sessions.find(token);
+    const account = session ? await this.deps.accounts.get(session.uid) : null;
+    if (!session || !account || account.disabled) throw new ApiError('unauthenticated', 'The session has ended; sign in again.');
+    return { principal: principalOf(account), session, token };
+  }
+
+  async currentUser(caller: Caller): Promise<WireUser> {
+    const account = await this.deps.accounts.get(caller.principal.uid);
+    if (!account) throw new ApiError('unauthenticated', 'The session has ended; sign in again.');
+    return wireUser(account);
+  }
+
+  async sendEmailVerification(caller: Caller, client: string): Promise<void> {
+    const account = await this.deps.accounts.get(caller.principal.uid);
+    if (!account || !account.email) throw new ApiError('auth/invalid-email', 'The account has no email address.');
+    await this.deps.throttle.take([
+      [LIMITS.mailPerAddress, account.email],
+      [LIMITS.mailPerClient, client],
+    ]);
+    const code = await this.deps.codes.issue('verifyEmail', account.uid);
+    const link = `${this.deps.publicUrl}/auth/action?mode=verifyEmail&code=${encodeURIComponent(code)}`;
+    await this.deps.mailer.send(verificationMail(account.email, link));
+  }
+
+  /** Marks the address of the code's account verified; false when the code is unknown or used. */
+  async verifyEmail(code: string): Promise<boolean> {
+    const uid = await this.deps.codes.redeem('verifyEmail', code);
+    if (!uid) return false;
+    return (await this.deps.accounts.update(uid, () => ({ emailVerified: true }))) !== null;
+  }
+
+  /**
+   * Mails a link to the page that sets a new password. An address without a password account
+   * gets the same answer and no mail.
+   */
+  async sendPasswordResetEmail(email: unknown, client: string): Promise<void> {
+    const address = normaliseEmail(checkEmail(email));
+    await this.deps.throttle.take([
+      [LIMITS.mailPerAddress, address],
+      [LIMITS.mailPerClient, client],
+    ]);
+    const account = await this.deps.accounts.findByEmail(address);
+    if (!account || !account.passwordHash || account.disabled) return;
+    const code = await this.deps.codes.issue('resetPassword', account.uid);
+    const link = `${this.deps.publicUrl}/auth/action?mode=resetPassword&code=${encodeURIComponent(code)}`;
+    await this.deps.mailer.send(passwordResetMail(account.email, link));
+  }
+
+  /** Whether a reset code is still good, for the page that asks for the new password. */
+  async resetCodeValid(code: string): Promise<boolean> {
+    return (await this.deps.codes.peek('resetPassword', code)) !== null;
+  }
+
+  /** Sets a new password through a reset link; every session of the account ends. False for a bad link. */
+  async resetPassword(code: string, newPassword: unknown): Promise<boolean> {
+    const secret = checkPassword(newPassword);
+    if (!(await this.resetCodeValid(code))) return false;
+    const passwordHash = await hashPassword(secret);
+    const uid = await this.deps.codes.redeem('resetPassword', code);
+    if (!uid || !(await this.deps.accounts.update(uid, () => ({ passwordHash })))) return false;
+    await this.endSessions(uid);
+    return true;
+  }
+
+  /** Changes the caller's password, only soon after a sign-in; the account's other sessions end. */
+  async updatePassword(caller: Caller, newPassword: unknown): Promise<void> {
+    if (Date.now() - caller.session.signedInAt > RECENT_SIGN_IN_MS) {
+      throw new ApiError('auth/requires-recent-login', 'This operation is sensitive and requires a recent sign-in.');
+    }
+    const secret = checkPassword(newPassword);
+    const passwordHash = await hashPassword(secret);
+    const account = await this.deps.accounts.update(caller.principal.uid, (a) => (a.passwordHash ? { passwordHash } : {}));
+    if (!account?.passwordHash) throw new ApiError('auth/operation-not-allowed', 'The account signs in without a password.');
+    await this.endSessions(caller.principal.uid, caller.token);
+  }
+
+  /** Called with the uid whenever sessions of an account end other than by its own sign-out. */
+  onSessionsEnded(listener: (uid: string) => void): () => void {
+    this.sessionEndListeners.add(listener);
+    return () => this.sessionEndListeners.delete(listener);
+  }
+
+  /** Ends the sessions of an account, but the one of `keepToken` when given. */
+  async endSessions(uid: string, keepToken?: string): Promise<void> {
+    await this.deps.sessions.endAll(uid, keepToken);
+    for (const listener of this.sessionEndListeners) listener(uid);
+  }
+
+  /** Opens a session on an account that has just proven who it is. */
+  async openSession(account: Account, isNewUser: boolean, profile: SessionResponse['additionalUserInfo']['profile'] = null): Promise<SessionResponse> {
+    const token = await this.deps.sessions.open(account.uid);
+    return { token, user: wireUser(account), additionalUserInfo: { isNewUser, providerId: account.providerId, profile } };
+  }
+}
+
+export function principalOf(account: Account): Principal {
+  return { uid: account.uid, email: account.email, emailVerified: account.emailVerified, providerId: account.providerId };
+}
+
+function wireUser(account: Account): WireUser {
+  return { uid: account.uid, email: account.email || null, emailVerified: account.emailVerified, providerId: account.providerId };
+}
+
+export function checkEmail(email: unknown): string {
+  if (typeof email !== 'string' || email.length > 254 || !EMAIL.test(email.trim())) {
+    throw new ApiError('auth/invalid-email', 'The email address is badly formatted.');
+  }
+  return email.trim();
+}
+
+export function checkPassword(password: unknown): string {
+  if (typeof password !== 'string' || password.length < MIN_PASSWORD_LENGTH) {
+    throw new ApiError('auth/weak-password', `The password must be at least ${MIN_PASSWORD_LENGTH} characters long.`);
+  }
+  if (password.length > MAX_PASSWORD_LENGTH) throw new ApiError('invalid-argument', 'The password is too long.');
+  return password;
+}
+
+const wrongPassword = () => new ApiError('auth/wrong-password', 'The email address or the password is wrong.');
+const userDisabled = () => new ApiError('auth/user-disabled', 'The account has been disabled by an administrator.');

@@ -1,0 +1,166 @@
+// Sign-in with the Apple identity provider. An identity token is trusted only after its signature
+// checks against the provider's published keys and its issuer, audience and expiry are ours. The
+// first sign-in of an identity creates its account; later ones find it by the token's subject.
+// In browsers a pop-up runs the provider's authorisation and hands the result back to the app's
+// own origin only.
+
+import { randomBytes } from 'node:crypto';
+import { createRemoteJWKSet, jwtVerify, type JWTPayload } from 'jose';
+import { API, type SessionResponse } from '@kelvora/sdk/protocol';
+import type { JsonValue } from '@kelvora/sdk/wire';
+import type { AppleSettings } from '../config/settings.js';
+import { ApiError } from '../errors.js';
+import { AccountRepository, APPLE_PROVIDER_ID, newUid, normaliseEmail, type Account } from './accounts.js';
+import type { AuthService } from './auth-service.js';
+import type { OneTimeCodes } from './one-time-codes.js';
+
+/** What the first authorisation may carry besides the token. */
+export interface FirstAuthorisation {
+  first_name?: string;
+  last_name?: string;
+  email?: string;
+}
+
+export class FederatedSignIn {
+  private readonly keys: ReturnType<typeof createRemoteJWKSet>;
+
+  constructor(
+    private readonly settings: AppleSettings,
+    private readonly accounts: AccountRepository,
+    private readonly codes: OneTimeCodes,
+    private readonly auth: AuthService,
+    /** The origin of this backend's own pages, e.g. for the pop-up's return address. */
+    private readonly publicUrl: string,
+  ) {
+    this.keys = createRemoteJWKSet(new URL(settings.keysUrl), { cooldownDuration: 30_000, timeoutDuration: 5_000 });
+  }
+
+  /** Signs in with an identity token of the provider; `nonce` is checked when the flow set one. */
+  async signInWithIdToken(providerId: unknown, idToken: unknown, first: FirstAuthorisation = {}, nonce?: string): Promise<SessionResponse> {
+    if (providerId !== APPLE_PROVIDER_ID) throw new ApiError('auth/invalid-provider-id', `Unknown provider "${String(providerId)}".`);
+    if (typeof idToken !== 'string' || idToken === '') throw invalidCredential('The identity token is missing.');
+    const claims = await this.verify(idToken);
+    if (nonce !== undefined && claims.nonce !== nonce) throw invalidCredential('The identity token was not issued for this sign-in.');
+    const subject = claims.sub!;
+    const email = typeof claims.email === 'string' ? normaliseEmail(claims.email) : first.email ? normaliseEmail(first.email) : '';
+
+    const known = await this.accounts.findByAppleSub(subject);
+    if (known) {
+      if (known.disabled) throw new ApiError('auth/user-disabled', 'The account has been disabled by an administrator.');
+      return this.auth.openSession(known, false, profileOf(subject, email, {}));
+    }
+    if (email) {
+      const holder = await this.accounts.findByEmail(email);
+      if (holder) {
+        throw new ApiError('auth/account-exists-with-different-credential', 'An account already exists with the same email address.', { email });
+      }
+    }
+    const account: Account = {
+      uid: newUid(),
+      email,
+      emailVerified: true,
+      providerId: APPLE_PROVIDER_ID,
+      appleSub: subject,
+      disabled: false,
+      createdAt: Date.now(),
+    };
+    await this.accounts.create(account);
+    return this.auth.openSession(account, true, profileOf(subject, email, first));
+  }
+
+  /** The provider's authorisation page for a pop-up opened by `appOrigin`. */
+  async popupStart(providerId: unknown, appOrigin: unknown): Promise<string> {
+    if (providerId !== APPLE_PROVIDER_ID) throw new ApiError('auth/invalid-provider-id', `Unknown provider "${String(providerId)}".`);
+    if (typeof appOrigin !== 'string' || appOrigin !== new URL(this.publicUrl).origin) {
+      throw new ApiError('auth/unauthorized-domain', 'Sign-in pop-ups open only from the app’s own address.');
+    }
+    const nonce = randomBytes(16).toString('base64url');
+    const state = await this.codes.issue('signInState', '', { nonce, origin: appOrigin });
+    const url = new URL(this.settings.authorizeUrl);
+    url.search = new URLSearchParams({
+      client_id: this.settings.clientId,
+      redirect_uri: this.callbackUrl(),
+      response_type: 'code id_token',
+      response_mode: 'form_post',
+      scope: 'name email',
+      state,
+      nonce,
+    }).toString();
+    return url.toString();
+  }
+
+  /** Completes a pop-up sign-in from the provider's form post: the result and the origin it may go to. */
+  async popupFinish(form: Record<string, unknown>): Promise<{ origin: string; result: SessionResponse | { error: ApiError } }> {
+    const state = typeof form.state === 'string' ? await this.codes.redeemRecord('signInState', form.state) : null;
+    if (!state) throw invalidCredential('The sign-in has expired or was not started here.');
+    const origin = state.extra.origin!;
+    try {
+      if (typeof form.error === 'string') throw new ApiError('auth/popup-closed-by-user', `The sign-in was not completed (${form.error}).`);
+      const result = await this.signInWithIdToken(APPLE_PROVIDER_ID, form.id_token, firstAuthorisation(form.user), state.extra.nonce);
+      return { origin, result };
+    } catch (error) {
+      if (error instanceof ApiError) return { origin, result: { error } };
+      throw error;
+    }
+  }
+
+  callbackUrl(): string {
+    return `${this.publicUrl}${API.popupCallback}`;
+  }
+
+  private async verify(idToken: string): Promise<JWTPayload> {
+    try {
+      const { payload } = await jwtVerify(idToken, this.keys, {
+        issuer: this.settings.issuer,
+        audience: this.settings.clientId,
+        algorithms: ['RS256', 'ES256'],
+      });
+      if (typeof payload.sub !== 'string' || payload.sub === '') throw new Error('no subject');
+      return payload;
+    } catch (error) {
+      // a timeout, or fetch's own TypeError: the key set could not be read at all
+      if ((error as { code?: string }).code === 'ERR_JWKS_TIMEOUT' || error instanceof TypeError) {
+        throw new ApiError('auth/network-request-failed', 'The identity provider’s keys cannot be reached.');
+      }
+      throw invalidCredential('The identity token is not valid.');
+    }
+  }
+}
+
+/** The provider's profile of a member, with what the token or the first authorisation carries. */
+function profileOf(subject: string, email: string, first: FirstAuthorisation): { [key: string]: JsonValue } {
+  return {
+    id: subject,
+    ...(email ? { email } : {}),
+    ...(first.first_name ? { first_name: first.first_name } : {}),
+    ...(first.last_name ? { last_name: first.last_name } : {}),
+  };
+}
+
+/** The "user" field of the first authorisation: {"name":{"firstName","lastName"},"email"}. */
+function firstAuthorisation(user: unknown): FirstAuthorisation {
+  if (typeof user !== 'string') return {};
+  try {
+    const parsed = JSON.parse(user) as { name?: { firstName?: unknown; lastName?: unknown }; email?: unknown };
+    return {
+      ...(typeof parsed.name?.firstName === 'string' ? { first_name: parsed.name.firstName } : {}),
+      ...(typeof parsed.name?.lastName === 'string' ? { last_name: parsed.name.lastName } : {}),
+      ...(typeof parsed.email === 'string' ? { email: parsed.email } : {}),
+    };
+  } catch {
+    return {};
+  }
+}
+
+export function checkFirstAuthorisation(profile: unknown): FirstAuthorisation {
+  if (profile === null || typeof profile !== 'object') return {};
+  const p = profile as Record<string, unknown>;
+  const text = (v: unknown) => (typeof v === 'string' && v.length <= 256 ? v : undefined);
+  return {
+    ...(text(p.first_name) ? { first_name: text(p.first_name)! } : {}),
+    ...(text(p.last_name) ? { last_name: text(p.last_name)! } : {}),
+    ...(text(p.email) ? { email: text(p.email)! } : {}),
+  };
+}
+
+const invalidCredential = (message: string) => new ApiError('auth/invalid-credential', message);

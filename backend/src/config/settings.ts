@@ -1,0 +1,90 @@
+// Settings of one deployment, read from the environment once at start. Everything that differs
+// between deployments lives here; nothing else in the backend reads process.env.
+
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface SmtpSettings {
+  /** smtp:// or smtps:// address with credentials, e.g. smtp://user:pass@mail.example.org:587 */
+  url: string;
+}
+
+export interface Settings {
+  port: number;
+  host: string;
+  /** Folder of the embedded database, files, outbox and keys. */
+  dataDir: string;
+  /** PostgreSQL address; SQLite under dataDir when absent. */
+  databaseUrl?: string;
+  /** The origin members reach the backend at; used in mail links. */
+  publicUrl: string;
+  /** Folder of the built app served at "/"; absent when it is not served. */
+  appDir?: string;
+  /** uid of the administrator account. */
+  idAdmin: string;
+  adminEmail: string;
+  /** Password of the administrator account at the first start; generated and printed once when absent. */
+  adminPassword?: string;
+  smtp?: SmtpSettings;
+  mailFrom: string;
+  /** Hosts of the public video service, for the app. */
+  videoHosts: string[];
+  apple: AppleSettings;
+}
+
+export interface AppleSettings {
+  clientId: string;
+  issuer: string;
+  keysUrl: string;
+  /** Where the browser pop-up sends the member to sign in. */
+  authorizeUrl: string;
+}
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
+
+export const DEFAULTS = {
+  port: 8080,
+  idAdmin: 'kelvoraadministrator00000000',
+  adminEmail: 'admin@kelvora.local',
+  mailFrom: 'Kelvora <noreply@kelvora.local>',
+  videoHosts: [] as string[],
+  apple: {
+    clientId: 'com.kelvora.app',
+    issuer: 'https://appleid.apple.com',
+    keysUrl: 'https://appleid.apple.com/auth/keys',
+    authorizeUrl: 'https://appleid.apple.com/auth/authorize',
+  },
+} as const;
+
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
+  const port = parsePort(env.PORT);
+  const host = env.HOST || '0.0.0.0';
+  const appDir = env.KELVORA_APP_DIR ?? path.join(repoRoot, 'app/dist/browser');
+  return {
+    port,
+    host,
+    dataDir: path.resolve(env.KELVORA_DATA || './data'),
+    databaseUrl: env.DATABASE_URL || undefined,
+    publicUrl: (env.PUBLIC_URL || `http://localhost:${port}`).replace(/\/+$/, ''),
+    appDir: appDir === '' ? undefined : appDir,
+    idAdmin: env.KELVORA_ID_ADMIN || DEFAULTS.idAdmin,
+    adminEmail: env.KELVORA_ADMIN_EMAIL || DEFAULTS.adminEmail,
+    adminPassword: env.KELVORA_ADMIN_PASSWORD || undefined,
+    smtp: env.SMTP_URL ? { url: env.SMTP_URL } : undefined,
+    mailFrom: env.MAIL_FROM || DEFAULTS.mailFrom,
+    videoHosts: env.VIDEO_HOSTS ? env.VIDEO_HOSTS.split(',').map((h) => h.trim()).filter(Boolean) : [...DEFAULTS.videoHosts],
+    apple: {
+      clientId: env.APPLE_CLIENT_ID || DEFAULTS.apple.clientId,
+      issuer: env.APPLE_ISSUER || DEFAULTS.apple.issuer,
+      keysUrl: env.APPLE_KEYS_URL || DEFAULTS.apple.keysUrl,
+      authorizeUrl: env.APPLE_AUTHORIZE_URL || DEFAULTS.apple.authorizeUrl,
+    },
+  };
+}
+
+function parsePort(value: string | undefined): number {
+  if (value === undefined || value === '') return DEFAULTS.port;
+  const port = Number(value);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, got "${value}"`);
+  return port;
+}

@@ -1,0 +1,177 @@
+// Documents as members reach them: every read, query and write checked by the access rules,
+// writes applied with their transforms inside one store transaction.
+
+import { FieldValue, type DocumentData, type Value } from '@kelvora/sdk';
+import { decodeData, encodeData } from '@kelvora/sdk/wire';
+import type { GetResult, WriteRequest, WriteResponse } from '@kelvora/sdk/protocol';
+import { ApiError, invalidArgument, permissionDenied } from '../errors.js';
+import { rulesFor } from '../rules/index.js';
+import type { CollectionRules, Principal, ReadGrant, RuleEnv } from '../rules/types.js';
+import { StoreError, type DocumentStore, type StoredDoc, type Transaction } from '../store/types.js';
+import { randomId } from './ids.js';
+import { parseCollectionPath, parseDocPath, type DocPath } from './paths.js';
+import { parseQuery, type ParsedQuery } from './query-parse.js';
+import { planWrite } from './write-plan.js';
+import { COLLECTIONS } from '../config/collections.js';
+
+/** A document as a reader may see it: its path and the wire-encoded data, as JSON text. */
+export interface VisibleDoc {
+  readonly path: string;
+  readonly json: string;
+}
+
+export class DocumentService {
+  constructor(
+    private readonly store: DocumentStore,
+    private readonly idAdmin: string,
+  ) {}
+
+  /** Point reads, each answered on its own. */
+  async getAll(auth: Principal | null, paths: readonly unknown[]): Promise<GetResult[]> {
+    const env = this.readEnv(auth);
+    const parsed = paths.map((path) => {
+      try {
+        return parseDocPath(path);
+      } catch (error) {
+        return error as ApiError;
+      }
+    });
+    const valid = parsed.filter((p): p is DocPath => !(p instanceof Error));
+    const docs = await this.store.getAll(valid.map((p) => p.path));
+    const found = new Map(valid.map((p, i) => [p.path, docs[i] ?? null]));
+    return Promise.all(
+      parsed.map(async (p, i): Promise<GetResult> => {
+        if (p instanceof Error) return { path: String(paths[i]), error: { code: p.code, message: p.message } };
+        try {
+          const visible = await this.visible(env, p, found.get(p.path) ?? null);
+          return visible === null ? { path: p.path, exists: false } : { path: p.path, exists: true, data: JSON.parse(visible.json) };
+        } catch (error) {
+          const e = error instanceof ApiError ? error : permissionDenied();
+          return { path: p.path, error: { code: e.code, message: e.message } };
+        }
+      }),
+    );
+  }
+
+  /** Runs a query the caller may run; each result as the caller may see it. */
+  async query(auth: Principal | null, wire: unknown): Promise<VisibleDoc[]> {
+    const query = parseQuery(wire);
+    await this.checkQuery(auth, query);
+    return this.runQuery(auth, query);
+  }
+
+  async checkQuery(auth: Principal | null, query: ParsedQuery): Promise<void> {
+    const rules = this.rulesOf(query.collection.segments);
+    const { collection, store } = query;
+    const allowed = await rules.query(this.readEnv(auth), {
+      collection,
+      where: store.where,
+      ...(store.orderBy ? { orderBy: store.orderBy } : {}),
+      ...(store.limit !== undefined ? { limit: store.limit } : {}),
+    });
+    if (!allowed) throw permissionDenied();
+  }
+
+  /** Runs an already checked query. */
+  async runQuery(auth: Principal | null, query: ParsedQuery): Promise<VisibleDoc[]> {
+    const env = this.readEnv(auth);
+    const docs = await this.store.query(query.store);
+    const visible = await Promise.all(docs.map((doc) => this.visible(env, parseDocPath(doc.path), doc).catch(() => null)));
+    return visible.filter((doc): doc is VisibleDoc => doc !== null);
+  }
+
+  /** A stored document as `auth` may see it; null when missing; permission-denied when hidden. */
+  async visibleTo(auth: Principal | null, path: DocPath, doc: StoredDoc | null): Promise<VisibleDoc | null> {
+    return this.visible(this.readEnv(auth), path, doc);
+  }
+
+  async write(auth: Principal | null, request: WriteRequest): Promise<WriteResponse> {
+    if (request === null || typeof request !== 'object') throw invalidArgument('A write is an object');
+    const { op } = request;
+    if (op !== 'set' && op !== 'update' && op !== 'add') throw invalidArgument(`Unknown write "${String(op)}"`);
+    const path = op === 'add' ? parseDocPath(`${parseCollectionPath(request.path).path}/${randomId()}`) : parseDocPath(request.path);
+    const rules = this.rulesOf(path.segments.slice(0, -1));
+    const data = decodeData(request.data, true);
+    const needsTime = containsServerTimestamp(data);
+    try {
+      await this.store.transaction(async (tx) => {
+        const before = await tx.get(path.path);
+        if (op === 'add' && before) throw new ApiError('aborted', 'Please retry');
+        const now = needsTime ? await tx.serverTime() : undefined;
+        const plan = planWrite(op, before ? before.data() : null, data, now);
+        const decision = await rules.write(this.writeEnv(auth, tx), {
+          kind: before ? 'update' : 'create',
+          path,
+          before: before ? before.data() : null,
+          after: plan.after,
+          writes: plan.writes,
+        });
+        if (!decision.allow) throw permissionDenied(`Missing or insufficient permissions: ${decision.reason}`);
+        await tx.put(path.path, plan.after);
+        for (const effect of decision.effects ?? []) await tx.put(effect.path, effect.data);
+      });
+    } catch (error) {
+      if (error instanceof StoreError && error.code === 'already-exists') {
+        throw new ApiError('already-exists', 'Another document holds the same unique value');
+      }
+      throw error;
+    }
+    return { path: path.path, id: path.id };
+  }
+
+  private rulesOf(collectionSegments: readonly string[]): CollectionRules {
+    const rules = rulesFor(collectionSegments);
+    if (!rules) throw permissionDenied();
+    return rules;
+  }
+
+  private async visible(env: RuleEnv, path: DocPath, doc: StoredDoc | null): Promise<VisibleDoc | null> {
+    const rules = this.rulesOf(path.segments.slice(0, -1));
+    const grant = await rules.read(env, path, doc ? doc.data() : {});
+    if (grant === 'none') throw permissionDenied();
+    if (doc === null) return null;
+    return { path: doc.path, json: grant === 'all' ? doc.json : project(doc.data(), grant) };
+  }
+
+  private readEnv(auth: Principal | null): RuleEnv {
+    return this.env(auth, async (path) => {
+      const [doc] = await this.store.getAll([path]);
+      return doc ? doc.data() : null;
+    });
+  }
+
+  private writeEnv(auth: Principal | null, tx: Transaction): RuleEnv {
+    return this.env(auth, async (path) => {
+      const doc = await tx.get(path);
+      return doc ? doc.data() : null;
+    });
+  }
+
+  private env(auth: Principal | null, get: (path: string) => Promise<DocumentData | null>): RuleEnv {
+    let admin: Promise<boolean> | undefined;
+    return {
+      auth,
+      idAdmin: this.idAdmin,
+      get,
+      isAdmin: () => {
+        if (!auth) return Promise.resolve(false);
+        admin ??= get(`${COLLECTIONS.USERS}/${auth.uid}`).then((user) => user?.rule === 'admin');
+        return admin;
+      },
+    };
+  }
+}
+
+function project(data: DocumentData, fields: Exclude<ReadGrant, 'all' | 'none'>): string {
+  const out: DocumentData = {};
+  for (const field of fields) if (field in data) out[field] = data[field]!;
+  return JSON.stringify(encodeData(out));
+}
+
+function containsServerTimestamp(value: Value | FieldValue | { [key: string]: Value | FieldValue }): boolean {
+  if (value instanceof FieldValue) return value.transform.kind === 'serverTimestamp';
+  if (value === null || typeof value !== 'object') return false;
+  if (Array.isArray(value)) return false;
+  return Object.values(value as { [key: string]: Value | FieldValue }).some(containsServerTimestamp);
+}
+

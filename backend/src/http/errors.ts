@@ -1,0 +1,41 @@
+// How failures leave the backend: every error becomes a status and an ErrorBody. Client mistakes
+// say what is wrong; anything unexpected is logged and answered without details.
+
+import type { FastifyError, FastifyInstance } from 'fastify';
+import type { ErrorBody } from '@kelvora/sdk/protocol';
+import { WireFormatError } from '@kelvora/sdk/wire';
+import { ApiError } from '../errors.js';
+import { StoreError } from '../store/types.js';
+
+export function toApiError(error: unknown): ApiError | null {
+  if (error instanceof ApiError) return error;
+  if (error instanceof WireFormatError) return new ApiError('invalid-argument', error.message);
+  if (error instanceof StoreError) {
+    if (error.code === 'unavailable') return new ApiError('unavailable', 'The database cannot be reached; try again later.');
+    if (error.code === 'aborted') return new ApiError('aborted', 'The write met a concurrent one; try again.');
+    if (error.code === 'already-exists') return new ApiError('already-exists', 'Another document holds the same unique value.');
+    return null;
+  }
+  const fastifyError = error as FastifyError;
+  if (typeof fastifyError?.statusCode === 'number' && fastifyError.statusCode >= 400 && fastifyError.statusCode < 500) {
+    const code = fastifyError.statusCode === 413 ? 'resource-exhausted' : fastifyError.statusCode === 404 ? 'not-found' : 'invalid-argument';
+    return new ApiError(code, fastifyError.message);
+  }
+  return null;
+}
+
+export function errorBody(error: ApiError): ErrorBody {
+  return { error: { code: error.code, message: error.message, ...(error.details.email ? { email: error.details.email } : {}) } };
+}
+
+export function installErrorHandler(app: FastifyInstance): void {
+  app.setErrorHandler((error, request, reply) => {
+    const known = toApiError(error);
+    if (known) return reply.status(known.status).send(errorBody(known));
+    request.log.error({ err: error }, 'request failed');
+    return reply.status(500).send(errorBody(new ApiError('internal', 'Internal error.')));
+  });
+}
+
+export const noSuchEndpoint = (method: string, url: string): ApiError =>
+  new ApiError('not-found', `No such endpoint: ${method} ${url.split('?')[0]}`);

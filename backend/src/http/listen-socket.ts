@@ -1,0 +1,197 @@
+// The WebSocket of live listeners: a client authenticates (or stays a visitor), then starts and
+// stops listeners by number; results and failures come back tagged with that number. A token
+// that opens no session ends the socket with close code 4401 after an 'unauthenticated' error.
+
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { API, type ClientMessage, type ServerMessage } from '@kelvora/sdk/protocol';
+import type { AuthService } from '../auth/auth-service.js';
+import type { DocumentService } from '../documents/document-service.js';
+import { parseDocPath } from '../documents/paths.js';
+import { parseQuery } from '../documents/query-parse.js';
+import type { ListenerHub } from '../hub/listener-hub.js';
+import type { Principal } from '../rules/types.js';
+import { toApiError } from './errors.js';
+import { docsArrayJson } from './json.js';
+
+const MAX_LISTENERS_PER_SOCKET = 500;
+const HEARTBEAT_MS = 30_000;
+export const UNAUTHENTICATED_CLOSE = 4401;
+
+export class ListenSockets {
+  private readonly server = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
+  private readonly connections = new Set<Connection>();
+  private readonly heartbeat: NodeJS.Timeout;
+
+  constructor(
+    private readonly auth: AuthService,
+    private readonly documents: DocumentService,
+    private readonly hub: ListenerHub,
+  ) {
+    this.heartbeat = setInterval(() => this.connections.forEach((c) => c.checkAlive()), HEARTBEAT_MS);
+    this.heartbeat.unref();
+    auth.onSessionsEnded((uid) => this.connections.forEach((c) => c.sessionsEnded(uid)));
+  }
+
+  /** Takes over an HTTP upgrade request; false when it is not for the listener socket. */
+  handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): boolean {
+    if (new URL(request.url ?? '/', 'http://x').pathname !== API.listen) return false;
+    this.server.handleUpgrade(request, socket, head, (ws) => {
+      const connection = new Connection(ws, this.auth, this.documents, this.hub);
+      this.connections.add(connection);
+      ws.on('close', () => {
+        connection.stopAll();
+        this.connections.delete(connection);
+      });
+    });
+    return true;
+  }
+
+  close(): void {
+    clearInterval(this.heartbeat);
+    for (const connection of this.connections) connection.terminate();
+    this.server.close();
+  }
+}
+
+class Connection {
+  private principal: Principal | null = null;
+  private token: string | null = null;
+  private readonly listeners = new Map<number, () => void>();
+  private work: Promise<void> = Promise.resolve();
+  private alive = true;
+
+  constructor(
+    private readonly ws: WebSocket,
+    private readonly auth: AuthService,
+    private readonly documents: DocumentService,
+    private readonly hub: ListenerHub,
+  ) {
+    ws.on('pong', () => (this.alive = true));
+    ws.on('message', (data) => {
+      // messages are handled one after another, so that a listen follows the auth before it
+      this.work = this.work.then(() => this.handle(String(data))).catch(() => this.ws.close(1011));
+    });
+  }
+
+  checkAlive(): void {
+    if (!this.alive) return this.ws.terminate();
+    this.alive = false;
+    this.ws.ping();
+  }
+
+  /** Re-checks this socket's session after sessions of `uid` ended elsewhere; listeners go on while it lives. */
+  sessionsEnded(uid: string): void {
+    if (this.principal?.uid !== uid || !this.token) return;
+    const token = this.token;
+    this.work = this.work.then(async () => {
+      const alive = await this.auth.authenticate(token).then(
+        () => true,
+        () => false,
+      );
+      if (!alive) this.refuse();
+    });
+  }
+
+  stopAll(): void {
+    for (const stop of this.listeners.values()) stop();
+    this.listeners.clear();
+  }
+
+  terminate(): void {
+    this.stopAll();
+    this.ws.terminate();
+  }
+
+  private send(message: ServerMessage): void {
+    if (this.ws.readyState === this.ws.OPEN) this.ws.send(JSON.stringify(message));
+  }
+
+  private sendRaw(json: string): void {
+    if (this.ws.readyState === this.ws.OPEN) this.ws.send(json);
+  }
+
+  private async handle(raw: string): Promise<void> {
+    let message: ClientMessage;
+    try {
+      message = JSON.parse(raw) as ClientMessage;
+    } catch {
+      return this.send({ type: 'error', id: 0, code: 'invalid-argument', message: 'Messages are JSON' });
+    }
+    if (message.type === 'auth') return this.authenticate(message.token);
+    if (message.type === 'unlisten') {
+      this.listeners.get(message.id)?.();
+      this.listeners.delete(message.id);
+      return;
+    }
+    if (message.type === 'listen') return this.listen(message.id, message.target);
+    this.send({ type: 'error', id: 0, code: 'invalid-argument', message: 'Unknown message type' });
+  }
+
+  private async authenticate(token: string | null): Promise<void> {
+    this.stopAll();
+    this.principal = null;
+    this.token = null;
+    if (token === null) return;
+    try {
+      const caller = await this.auth.authenticate(token);
+      this.principal = caller.principal;
+      this.token = token;
+    } catch {
+      this.refuse();
+    }
+  }
+
+  /** The session is gone: say so, and end the socket with everything on it. */
+  private refuse(): void {
+    this.stopAll();
+    this.send({ type: 'error', id: 0, code: 'unauthenticated', message: 'The session has ended; sign in again.' });
+    this.ws.close(UNAUTHENTICATED_CLOSE, 'unauthenticated');
+  }
+
+  private async listen(id: unknown, target: unknown): Promise<void> {
+    if (typeof id !== 'number' || !Number.isInteger(id) || id <= 0) {
+      return this.send({ type: 'error', id: 0, code: 'invalid-argument', message: 'A listener id is a positive whole number' });
+    }
+    if (this.listeners.has(id)) return this.send({ type: 'error', id, code: 'invalid-argument', message: 'This listener id is in use' });
+    if (this.listeners.size >= MAX_LISTENERS_PER_SOCKET) {
+      return this.send({ type: 'error', id, code: 'resource-exhausted', message: `At most ${MAX_LISTENERS_PER_SOCKET} listeners per connection` });
+    }
+    const ended = () => this.listeners.delete(id);
+    try {
+      const t = (target ?? {}) as { doc?: unknown; query?: unknown };
+      if (t.doc !== undefined) {
+        const path = parseDocPath(t.doc);
+        this.listeners.set(
+          id,
+          this.hub.listenDoc(this.principal, path, {
+            doc: ({ exists, doc }) =>
+              this.sendRaw(
+                exists && doc
+                  ? `{"type":"doc","id":${id},"path":${JSON.stringify(path.path)},"exists":true,"data":${doc.json}}`
+                  : JSON.stringify({ type: 'doc', id, path: path.path, exists: false } satisfies ServerMessage),
+              ),
+            error: (code, message) => (ended(), this.send({ type: 'error', id, code, message })),
+          }),
+        );
+      } else {
+        const query = parseQuery(t.query);
+        await this.documents.checkQuery(this.principal, query);
+        this.listeners.set(
+          id,
+          this.hub.listenQuery(this.principal, query, {
+            query: (docs) =>
+              this.sendRaw(
+                `{"type":"query","id":${id},"docs":${docsArrayJson(docs)}}`,
+              ),
+            error: (code, message) => (ended(), this.send({ type: 'error', id, code, message })),
+          }),
+        );
+      }
+    } catch (error) {
+      const e = toApiError(error) ?? { code: 'internal', message: 'Internal error.' };
+      this.send({ type: 'error', id, code: e.code, message: e.message });
+    }
+  }
+}

@@ -1,0 +1,37 @@
+// Categories: everyone reads them; members move the question count by one, stamp the time of the
+// latest question and their own view. The operators maintain everything else.
+
+import { changedEntries, changedFields, incrementAt, isServerTime } from './helpers.js';
+import { allow, deny, type CollectionRules } from './types.js';
+
+export const categoryRules: CollectionRules = {
+  async read() {
+    return 'all';
+  },
+
+  async query() {
+    return true;
+  },
+
+  async write(env, write) {
+    if (env.auth === null) return deny('sign in first');
+    if (write.kind === 'create') return deny('categories are maintained by the operators');
+    const uid = env.auth.uid;
+    for (const field of changedFields(write.before!, write.after)) {
+      if (field === 'numPosts') {
+        const by = incrementAt(write, 'numPosts');
+        if (by !== 1 && by !== -1) return deny('numPosts changes by one');
+      } else if (field === 'lastQuestionModified') {
+        if (!isServerTime(write, field)) return deny('lastQuestionModified takes the server time');
+      } else if (field === 'userLastView') {
+        const entries = changedEntries(write.before!.userLastView, write.after.userLastView);
+        if (entries.length !== 1 || entries[0] !== uid || !isServerTime(write, `userLastView.${uid}`)) {
+          return deny('only the own last view, with the server time');
+        }
+      } else {
+        return deny(`the field "${field}" cannot be changed`);
+      }
+    }
+    return allow();
+  },
+};

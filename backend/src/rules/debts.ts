@@ -1,0 +1,45 @@
+// Counter decreases that a deletion entitles its author to. Deleting an answer or a reply is
+// several client writes: first the mark on the deleted document, then the lowering of the
+// counters above it. The rule that allows the mark records what may be lowered, and by whom;
+// the rule that allows a lowering consumes it, so a counter can be lowered once per deletion
+// and never below what was really deleted.
+
+import { createHash } from 'node:crypto';
+import type { DocumentData } from '@kelvora/sdk';
+import { INTERNAL } from '../config/collections.js';
+import { isMap } from './helpers.js';
+import type { RuleEffect, RuleEnv } from './types.js';
+
+function debtPath(counted: string): string {
+  return `${INTERNAL.DEBTS}/${createHash('sha256').update(counted).digest('hex').slice(0, 40)}`;
+}
+
+async function owedMap(env: RuleEnv, counted: string): Promise<{ [uid: string]: number }> {
+  const stored = await env.get(debtPath(counted));
+  const owed = stored?.owed;
+  const out: { [uid: string]: number } = {};
+  if (isMap(owed)) for (const [uid, n] of Object.entries(owed)) if (typeof n === 'number') out[uid] = n;
+  return out;
+}
+
+function effect(counted: string, owed: { [uid: string]: number }): RuleEffect {
+  const data: DocumentData = { counted, owed };
+  return { path: debtPath(counted), data };
+}
+
+/** Records that `uid` may lower the counter of the document at `counted` by `amount` more. */
+export async function owe(env: RuleEnv, counted: string, uid: string, amount: number): Promise<RuleEffect> {
+  const owed = await owedMap(env, counted);
+  owed[uid] = (owed[uid] ?? 0) + amount;
+  return effect(counted, owed);
+}
+
+/** Consumes `amount` of what `uid` is owed on `counted`; null when less is owed. */
+export async function settle(env: RuleEnv, counted: string, uid: string, amount: number): Promise<RuleEffect | null> {
+  const owed = await owedMap(env, counted);
+  const left = (owed[uid] ?? 0) - amount;
+  if (amount <= 0 || left < 0) return null;
+  if (left === 0) delete owed[uid];
+  else owed[uid] = left;
+  return effect(counted, owed);
+}

@@ -1,0 +1,78 @@
+// Small predicates the collection rules are written with.
+
+import { Timestamp, type DocumentData, type Value } from '@kelvora/sdk';
+import { compareValues } from '../store/values.js';
+import type { RuleEnv, RuleWrite } from './types.js';
+
+export type ValueMap = { [key: string]: Value };
+
+export function isMap(value: Value | undefined): value is ValueMap {
+  return value !== null && value !== undefined && typeof value === 'object' && !Array.isArray(value) && !(value instanceof Timestamp);
+}
+
+export function sameValue(a: Value | undefined, b: Value | undefined): boolean {
+  if (a === undefined || b === undefined) return a === b;
+  return compareValues(a, b) === 0 && typeOf(a) === typeOf(b);
+}
+
+function typeOf(value: Value): string {
+  return value instanceof Timestamp ? 'timestamp' : Array.isArray(value) ? 'array' : value === null ? 'null' : typeof value;
+}
+
+/** Top-level fields that differ between two versions (added, removed or changed). */
+export function changedFields(before: DocumentData, after: DocumentData): string[] {
+  const keys = new Set([...Object.keys(before), ...Object.keys(after)]);
+  return [...keys].filter((key) => !sameValue(before[key], after[key]));
+}
+
+/** Entries of a map field that differ between two versions. */
+export function changedEntries(before: Value | undefined, after: Value | undefined): string[] {
+  const a = isMap(before) ? before : {};
+  const b = isMap(after) ? after : {};
+  return changedFields(a, b);
+}
+
+export function onlyChanged(changed: readonly string[], allowed: readonly string[]): boolean {
+  return changed.every((field) => allowed.includes(field));
+}
+
+export const isServerTime = (write: RuleWrite, dotted: string): boolean => write.writes.get(dotted)?.kind === 'serverTimestamp';
+
+/** The amount of an atomic increment written at `dotted`, or undefined when it was not one. */
+export function incrementAt(write: RuleWrite, dotted: string): number | undefined {
+  const entry = write.writes.get(dotted);
+  return entry?.kind === 'increment' ? entry.by : undefined;
+}
+
+export const isDeleteAt = (write: RuleWrite, dotted: string): boolean => write.writes.get(dotted)?.kind === 'delete';
+
+export function isString(value: Value | undefined, min = 0, max = Infinity): value is string {
+  return typeof value === 'string' && value.length >= min && value.length <= max;
+}
+
+export function isStringArray(value: Value | undefined, maxItems: number, maxLength: number): value is string[] {
+  return Array.isArray(value) && value.length <= maxItems && value.every((item) => isString(item, 1, maxLength));
+}
+
+export const isEmptyMap = (value: Value | undefined): boolean => isMap(value) && Object.keys(value).length === 0;
+
+export type FieldCheck = (value: Value | undefined) => boolean;
+
+/**
+ * The field that breaks a document's shape: a missing or extra field, or one whose check fails;
+ * null when the document has exactly the given fields and each passes.
+ */
+export function shapeViolation(data: DocumentData, shape: Record<string, FieldCheck>): string | null {
+  for (const key of Object.keys(data)) if (!(key in shape)) return `unexpected field "${key}"`;
+  for (const [key, check] of Object.entries(shape)) if (!check(data[key])) return `field "${key}" is missing or not allowed`;
+  return null;
+}
+
+export const equals =
+  (expected: Value): FieldCheck =>
+  (value) =>
+    value !== undefined && sameValue(value, expected);
+
+export const signedIn = (env: RuleEnv): boolean => env.auth !== null;
+
+export const ownUid = (env: RuleEnv, uid: Value | undefined): boolean => env.auth !== null && uid === env.auth.uid;

@@ -1,0 +1,150 @@
+// Questions: everyone reads and lists them; verified members ask them; any member saves them,
+// marks their own view and stamps a new answer; the author attaches files and deletes an
+// unanswered question; the author of a deleted answer or reply lowers the answer count by what
+// the deletion removed.
+
+import { Timestamp, type DocumentData, type Value } from '@kelvora/sdk';
+import { COLLECTIONS } from '../config/collections.js';
+import { settle } from './debts.js';
+import {
+  changedEntries,
+  changedFields,
+  equals,
+  incrementAt,
+  isDeleteAt,
+  isEmptyMap,
+  isMap,
+  isServerTime,
+  isString,
+  isStringArray,
+  ownUid,
+  sameValue,
+  shapeViolation,
+} from './helpers.js';
+import { searchWords } from './search-words.js';
+import { allow, deny, type CollectionRules, type RuleEffect, type RuleEnv, type RuleWrite, type WriteDecision } from './types.js';
+
+export const MAX_FILES = 10;
+export const MAX_URL_LENGTH = 2048;
+
+export const questionRules: CollectionRules = {
+  async read() {
+    return 'all';
+  },
+
+  async query() {
+    return true;
+  },
+
+  async write(env, write) {
+    if (env.auth === null) return deny('sign in first');
+    return write.kind === 'create' ? create(env, write) : update(env, write);
+  },
+};
+
+async function create(env: RuleEnv, write: RuleWrite): Promise<WriteDecision> {
+  const auth = env.auth!;
+  if (!auth.emailVerified) return deny('the e-mail address is not verified');
+  const q = write.after;
+  const isAdmin = await env.isAdmin();
+  const violation = shapeViolation(q, {
+    idUser: (v) => ownUid(env, v),
+    question: (v) => isString(v, 10, 300),
+    questionLowerCase: (v) => typeof q.question === 'string' && v === q.question.toLowerCase().trim(),
+    questionLowerCaseArray: (v) => typeof q.questionLowerCase === 'string' && sameValue(v, searchWords(q.questionLowerCase)),
+    description: (v) => isString(v, 0, 3000),
+    category: (v) => isString(v, 1, 128),
+    dataCreate: () => isServerTime(write, 'dataCreate'),
+    numComment: equals(0),
+    numSaved: equals(0),
+    usersSaved: isEmptyMap,
+    lastModified: () => isServerTime(write, 'lastModified'),
+    userLastView: (v) => isMap(v) && sameValue(Object.keys(v), [auth.uid]) && isServerTime(write, `userLastView.${auth.uid}`),
+    idVideo: (v) => (isAdmin ? isString(v, 0, 64) : v === ''),
+    deleted: equals(false),
+  });
+  if (violation) return deny(violation);
+  const category = await env.get(`${COLLECTIONS.CATEGORIES}/${q.category as string}`);
+  return category ? allow() : deny('the category does not exist');
+}
+
+async function update(env: RuleEnv, write: RuleWrite): Promise<WriteDecision> {
+  const before = write.before!;
+  const after = write.after;
+  const changed = changedFields(before, after);
+  if (changed.length === 0) return allow();
+  const uid = env.auth!.uid;
+  const isAuthor = before.idUser === uid;
+
+  if (changed.includes('deleted')) return isAuthor ? authorDeletes(write, changed) : deny('only the author deletes a question');
+  if (changed.includes('files')) {
+    if (!isAuthor) return deny('only the author attaches files');
+    if (changed.length !== 1 || !isStringArray(after.files, MAX_FILES, MAX_URL_LENGTH)) return deny('files must be a list of addresses');
+    return allow();
+  }
+
+  const effects: RuleEffect[] = [];
+  for (const field of changed) {
+    const problem = await memberChange(env, write, field, effects);
+    if (problem) return deny(problem);
+  }
+  return allow(effects.length ? effects : undefined);
+}
+
+/** Marks the question deleted: only while it has no answers, emptying its saved marks. */
+function authorDeletes(write: RuleWrite, changed: string[]): WriteDecision {
+  const { before, after } = write;
+  if (before!.numComment !== 0) return deny('a question with answers cannot be deleted');
+  if (!changed.every((f) => ['deleted', 'numSaved', 'usersSaved'].includes(f))) return deny('deletion changes nothing else');
+  if (after.deleted !== true || after.numSaved !== 0 || !isEmptyMap(after.usersSaved)) {
+    return deny('deletion writes deleted true, numSaved 0 and an empty usersSaved');
+  }
+  return allow();
+}
+
+/** One changed field of a member's update; a reason when it is not allowed. */
+async function memberChange(env: RuleEnv, write: RuleWrite, field: string, effects: RuleEffect[]): Promise<string | null> {
+  const uid = env.auth!.uid;
+  switch (field) {
+    case 'lastModified':
+      return isServerTime(write, 'lastModified') ? null : 'lastModified takes the server time';
+    case 'userLastView':
+      return ownEntryStamped(write, 'userLastView', uid) ? null : 'only the own last view, with the server time';
+    case 'usersSaved':
+    case 'numSaved':
+      return saveToggle(write, uid);
+    case 'numComment': {
+      const by = incrementAt(write, 'numComment');
+      if (by === 1) return isServerTime(write, 'lastModified') ? null : 'a new answer also stamps lastModified';
+      if (by === undefined || by >= 0 || !Number.isInteger(by)) return 'numComment changes only by +1, or by what a deletion removed';
+      const settled = await settle(env, write.path.path, uid, -by);
+      if (!settled) return 'nothing deleted entitles this decrease';
+      effects.push(settled);
+      return null;
+    }
+    default:
+      return `the field "${field}" cannot be changed`;
+  }
+}
+
+function ownEntryStamped(write: RuleWrite, field: string, uid: string): boolean {
+  const entries = changedEntries(write.before![field], write.after[field]);
+  return entries.length === 1 && entries[0] === uid && isServerTime(write, `${field}.${uid}`);
+}
+
+/** Save (+1 with the own saved time) or unsave (−1 removing the own entry). */
+function saveToggle(write: RuleWrite, uid: string): string | null {
+  const entries = changedEntries(write.before!.usersSaved, write.after.usersSaved);
+  if (entries.length !== 1 || entries[0] !== uid) return 'only the own saved mark changes';
+  const by = incrementAt(write, 'numSaved');
+  const wasSaved = savedAt(write.before!, uid) !== undefined;
+  if (!wasSaved && by === 1 && isServerTime(write, `usersSaved.${uid}`)) return null;
+  if (wasSaved && by === -1 && isDeleteAt(write, `usersSaved.${uid}`)) return null;
+  return 'saving adds 1 with the server time, unsaving removes 1 with the entry';
+}
+
+function savedAt(data: DocumentData, uid: string): Value | undefined {
+  const map = data.usersSaved;
+  const entry = isMap(map) ? map[uid] : undefined;
+  return entry instanceof Timestamp ? entry : undefined;
+}

@@ -1,0 +1,336 @@
+// Access rules, collection by collection: who may read, list and write what. Each row runs on a
+// fresh copy of a small community; a row that expects a refusal must be refused with
+// 'permission-denied', and reads must not leak the fields listed under `hidden`.
+
+import assert from 'node:assert/strict';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { describe, it } from 'node:test';
+import { FieldValue, Timestamp, type DocumentData } from '@kelvora/sdk';
+import { encodeData, type WriteData } from '@kelvora/sdk/wire';
+import type { WireQuery } from '@kelvora/sdk/protocol';
+import { DocumentService } from '../documents/document-service.js';
+import { openStore } from '../store/index.js';
+import type { DocumentStore } from '../store/types.js';
+import { searchWords } from './search-words.js';
+import type { Principal } from './types.js';
+
+const principal = (uid: string, emailVerified = true, providerId = 'password'): Principal => ({
+  uid,
+  email: `${uid}@example.org`,
+  emailVerified,
+  providerId,
+});
+const ALICE = principal('alice');
+const BOB = principal('bob');
+const CAROL = principal('carol');
+const DAVE = principal('dave', false);
+const ADMIN = principal('admin');
+const NEWBIE = principal('newbie');
+const FED = principal('fed', true, 'apple.com');
+const VISITOR = null;
+
+const T = new Timestamp(1_700_000_000, 0);
+const now = FieldValue.serverTimestamp();
+const inc = FieldValue.increment;
+
+function member(uid: string, rule: string, extra: DocumentData = {}): DocumentData {
+  return {
+    uid, provider: 'password', avatar: '', rule, countReply: 0, numReporters: 0, isVerified: false, deleted: false, disabled: false,
+    tosApproved: true, privacyApproved: true, created_at: T, email: `${uid}@example.org`, username: `${uid}_name`,
+    managementSoftware: '', thematicPole: '', firstname: uid, lastname: 'rossi', piva: 0, businessName: '', municipality: '', province: '',
+    ...extra,
+  };
+}
+
+function question(idUser: string, extra: DocumentData = {}): DocumentData {
+  const title = 'Come si calcola l’imposta?';
+  return {
+    idUser, question: title, questionLowerCase: title.toLowerCase(), questionLowerCaseArray: searchWords(title.toLowerCase()),
+    description: 'Una descrizione abbastanza lunga', category: 'cat1', dataCreate: T, numComment: 0, numSaved: 0, usersSaved: {},
+    lastModified: T, userLastView: { [idUser]: T }, idVideo: '', deleted: false, ...extra,
+  };
+}
+
+function comment(idUser: string, extra: DocumentData = {}): DocumentData {
+  return { description: 'Una risposta', dataCreate: T, idUser, files: [], numLikes: 0, usersLikedId: {}, numReply: 0, isCorrect: false, isVerified: false, commToReply: '', deleted: false, ...extra };
+}
+
+const COMMUNITY: Record<string, DocumentData> = {
+  'categories/cat1': { title: 'Patenti', orderIndex: 1, numPosts: 2, lastQuestionModified: T, userLastView: {} },
+  'users/alice': member('alice', 'simple'),
+  'users/bob': member('bob', 'company', { piva: '01234567890', businessName: 'Bob srl' }),
+  'users/carol': member('carol', 'simple'),
+  'users/admin': member('admin', 'admin'),
+  'users/fed': member('fed', '', { provider: 'apple.com', username: 'fed' }),
+  'questions/q0': question('alice'),
+  'questions/q1': question('alice', { numComment: 4, usersSaved: { bob: T }, numSaved: 1 }),
+  'questions/q1/comments/a1': comment('bob', { numReply: 1 }),
+  'questions/q1/comments/a1/subComments/r1': comment('carol'),
+  'questions/q1/comments/a2': comment('bob', { isCorrect: true }),
+  'questions/q1/comments/a3': comment('carol'),
+  'reports/rp1': { dataCreate: T, idQuestion: 'q1', idComment: '', idSubComment: '', motivation: 'spam', idReporter: 'bob', type: 'QUESTION_REPORT', deleted: false, deletedComment: false },
+  'status/s1': { userID: 'alice', type: 'MY_QUESTIONS', lastModified: T, lastView: T },
+  'users/alice/activity/act1': { dataCreate: T, idQuestion: 'q1', idComment: 'a9', idSubComment: '', idUserQuestion: 'bob', type: 'COMMENT', deleted: false },
+  'gifts/g1': { dataCreate: T, deleted: false, img: '', descrizione: 'Premio', link: 'https://example.org' },
+  'info/tos': { text: '<p>Termini</p>' },
+};
+
+interface Community {
+  store: DocumentStore;
+  documents: DocumentService;
+  close(): Promise<void>;
+}
+
+async function community(): Promise<Community> {
+  const dataDir = await mkdtemp(path.join(tmpdir(), 'kelvora-rules-'));
+  const store = await openStore({ dataDir });
+  await store.transaction(async (tx) => {
+    for (const [docPath, data] of Object.entries(COMMUNITY)) await tx.put(docPath, data);
+  });
+  return {
+    store,
+    documents: new DocumentService(store, 'admin'),
+    async close() {
+      await store.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+type Who = Principal | null;
+type Step = (c: Community) => Promise<unknown>;
+
+const get = (who: Who, docPath: string): Step => async (c) => {
+  const [result] = await c.documents.getAll(who, [docPath]);
+  if (result && 'error' in result) throw Object.assign(new Error(result.error.message), { code: result.error.code });
+  return result;
+};
+const query = (who: Who, q: Partial<WireQuery> & { collection: string }): Step => async (c) => {
+  const docs = await c.documents.query(who, { where: [], ...q });
+  return docs.map((doc) => ({ path: doc.path, data: JSON.parse(doc.json) }));
+};
+const write = (who: Who, op: 'set' | 'update' | 'add', docPath: string, data: WriteData): Step => (c) =>
+  c.documents.write(who, { op, path: docPath, data: encodeData(data) });
+const set = (who: Who, p: string, d: WriteData) => write(who, 'set', p, d);
+const update = (who: Who, p: string, d: WriteData) => write(who, 'update', p, d);
+const add = (who: Who, p: string, d: WriteData) => write(who, 'add', p, d);
+/** Steps run in order; the row's expectation applies to the last one, the others must succeed. */
+const steps = (...all: Step[]): Step => async (c) => {
+  let last: unknown;
+  for (const step of all) last = await step(c);
+  return last;
+};
+
+const newQuestion = (uid: string, extra: WriteData = {}): WriteData => {
+  const title = 'Una domanda nuova e chiara?';
+  return {
+    idUser: uid, question: title, questionLowerCase: title.toLowerCase(), questionLowerCaseArray: searchWords(title.toLowerCase()),
+    description: 'Descrizione della domanda', category: 'cat1', dataCreate: now, numComment: 0, numSaved: 0, usersSaved: {},
+    lastModified: now, userLastView: { [uid]: now }, idVideo: '', deleted: false, ...extra,
+  };
+};
+const newComment = (uid: string, extra: WriteData = {}): WriteData => ({
+  description: 'Una risposta utile', dataCreate: now, numLikes: 0, numReply: 0, idUser: uid, files: [], usersLikedId: {},
+  isVerified: false, isCorrect: false, commToReply: '', deleted: false, ...extra,
+});
+const newMember = (uid: string, extra: WriteData = {}): WriteData => ({
+  uid, provider: 'password', avatar: '', rule: 'simple', countReply: 0, numReporters: 0, isVerified: false, deleted: false, disabled: false,
+  tosApproved: true, privacyApproved: true, created_at: now, email: `${uid.toUpperCase()}@Example.org`, username: uid,
+  managementSoftware: '', thematicPole: '', firstname: 'Nuovo', lastname: 'Utente', piva: 0, businessName: '', municipality: '', province: '',
+  ...extra,
+});
+const report = (uid: string, extra: WriteData = {}): WriteData => ({
+  dataCreate: now, idQuestion: 'q1', idComment: '', idSubComment: '', motivation: 'Contenuto offensivo', idReporter: uid,
+  type: 'QUESTION_REPORT', deleted: false, deletedComment: false, ...extra,
+});
+
+interface Row {
+  name: string;
+  run: Step;
+  allowed: boolean;
+  /** Fields a read result must not hold. */
+  hidden?: string[];
+}
+
+const TABLE: Record<string, Row[]> = {
+  questions: [
+    { name: 'a visitor reads a question', run: get(VISITOR, 'questions/q1'), allowed: true },
+    { name: 'a visitor lists the feed', run: query(VISITOR, { collection: 'questions', where: [['deleted', '==', false]], orderBy: ['dataCreate', 'desc'], limit: 5 }), allowed: true },
+    { name: 'a verified member asks a question', run: add(BOB, 'questions', newQuestion('bob')), allowed: true },
+    { name: 'an unverified member cannot ask', run: add(DAVE, 'questions', newQuestion('dave')), allowed: false },
+    { name: 'a visitor cannot ask', run: add(VISITOR, 'questions', newQuestion('bob')), allowed: false },
+    { name: 'nobody asks in the name of another', run: add(BOB, 'questions', newQuestion('alice')), allowed: false },
+    { name: 'a question needs an existing category', run: add(BOB, 'questions', newQuestion('bob', { category: 'nope' })), allowed: false },
+    { name: 'a question starts with no answers', run: add(BOB, 'questions', newQuestion('bob', { numComment: 3 })), allowed: false },
+    { name: 'times are the server’s', run: add(BOB, 'questions', newQuestion('bob', { dataCreate: new Date() })), allowed: false },
+    { name: 'search words follow the title', run: add(BOB, 'questions', newQuestion('bob', { questionLowerCaseArray: ['truffa'] })), allowed: false },
+    { name: 'only the administrator adds a video', run: add(BOB, 'questions', newQuestion('bob', { idVideo: 'abc' })), allowed: false },
+    { name: 'the administrator adds a video', run: add(ADMIN, 'questions', newQuestion('admin', { idVideo: 'abc' })), allowed: true },
+    { name: 'a member saves a question', run: update(CAROL, 'questions/q1', { numSaved: inc(1), 'usersSaved.carol': now, 'userLastView.carol': now }), allowed: true },
+    { name: 'a member unsaves a question', run: update(BOB, 'questions/q1', { numSaved: inc(-1), 'usersSaved.bob': FieldValue.delete() }), allowed: true },
+    { name: 'saving twice does not count twice', run: update(BOB, 'questions/q1', { numSaved: inc(1), 'usersSaved.bob': now }), allowed: false },
+    { name: 'nobody saves for another member', run: update(CAROL, 'questions/q1', { numSaved: inc(1), 'usersSaved.alice': now }), allowed: false },
+    { name: 'counters move only by increments', run: update(CAROL, 'questions/q1', { numSaved: 2, 'usersSaved.carol': now }), allowed: false },
+    { name: 'a new answer stamps the question', run: update(CAROL, 'questions/q1', { numComment: inc(1), lastModified: now, 'userLastView.carol': now }), allowed: true },
+    { name: 'a new answer needs the stamp', run: update(CAROL, 'questions/q1', { numComment: inc(1) }), allowed: false },
+    { name: 'a member marks the own view', run: update(CAROL, 'questions/q1', { 'userLastView.carol': now }), allowed: true },
+    { name: 'nobody marks the view of another', run: update(CAROL, 'questions/q1', { 'userLastView.alice': now }), allowed: false },
+    { name: 'a member cannot retitle a question', run: update(BOB, 'questions/q1', { question: 'Titolo cambiato da altri' }), allowed: false },
+    { name: 'the author attaches files', run: update(ALICE, 'questions/q0', { files: ['http://x/files/a.jpg'] }), allowed: true },
+    { name: 'another member cannot attach files', run: update(BOB, 'questions/q0', { files: ['http://x/files/a.jpg'] }), allowed: false },
+    { name: 'the author deletes an unanswered question', run: update(ALICE, 'questions/q0', { deleted: true, numSaved: 0, usersSaved: {} }), allowed: true },
+    { name: 'a question with answers stays', run: update(ALICE, 'questions/q1', { deleted: true, numSaved: 0, usersSaved: {} }), allowed: false },
+    { name: 'only the author deletes', run: update(BOB, 'questions/q0', { deleted: true, numSaved: 0, usersSaved: {} }), allowed: false },
+    { name: 'nobody lowers the answer count at will', run: update(BOB, 'questions/q1', { numComment: inc(-1) }), allowed: false },
+    {
+      name: 'deleting an answer lowers the count by it and its replies',
+      run: steps(update(BOB, 'questions/q1/comments/a1', { deleted: true }), update(BOB, 'questions/q1', { numComment: inc(-2) })),
+      allowed: true,
+    },
+    {
+      name: 'a deletion lowers the count once',
+      run: steps(
+        update(BOB, 'questions/q1/comments/a1', { deleted: true }),
+        update(BOB, 'questions/q1', { numComment: inc(-2) }),
+        update(BOB, 'questions/q1', { numComment: inc(-1) }),
+      ),
+      allowed: false,
+    },
+    {
+      name: 'a deleted answer does not entitle another member',
+      run: steps(update(BOB, 'questions/q1/comments/a1', { deleted: true }), update(CAROL, 'questions/q1', { numComment: inc(-2) })),
+      allowed: false,
+    },
+  ],
+  comments: [
+    { name: 'a member reads answers', run: query(BOB, { collection: 'questions/q1/comments', where: [['deleted', '==', false]], orderBy: ['dataCreate', 'desc'], limit: 3 }), allowed: true },
+    { name: 'a visitor cannot read answers', run: query(VISITOR, { collection: 'questions/q1/comments', where: [['deleted', '==', false]] }), allowed: false },
+    { name: 'a visitor cannot read one answer', run: get(VISITOR, 'questions/q1/comments/a1'), allowed: false },
+    { name: 'a member answers', run: add(CAROL, 'questions/q1/comments', newComment('carol')), allowed: true },
+    { name: 'a member replies', run: add(ALICE, 'questions/q1/comments/a1/subComments', newComment('alice', { commToReply: 'r1' })), allowed: true },
+    { name: 'no reply under a missing answer', run: add(ALICE, 'questions/q1/comments/zz/subComments', newComment('alice')), allowed: false },
+    { name: 'nobody answers in the name of another', run: add(CAROL, 'questions/q1/comments', newComment('bob')), allowed: false },
+    {
+      name: 'no answer under a deleted question',
+      run: steps(update(ALICE, 'questions/q0', { deleted: true, numSaved: 0, usersSaved: {} }), add(CAROL, 'questions/q0/comments', newComment('carol'))),
+      allowed: false,
+    },
+    { name: 'a member likes an answer', run: update(CAROL, 'questions/q1/comments/a1', { numLikes: inc(1), 'usersLikedId.carol': true }), allowed: true },
+    { name: 'a like counts once', run: update(CAROL, 'questions/q1/comments/a1', { numLikes: inc(2), 'usersLikedId.carol': true }), allowed: false },
+    { name: 'a reply raises the count', run: update(CAROL, 'questions/q1/comments/a1', { numReply: inc(1) }), allowed: true },
+    { name: 'the question’s author marks correct', run: update(ALICE, 'questions/q1/comments/a1', { isCorrect: true }), allowed: true },
+    { name: 'others cannot mark correct', run: update(BOB, 'questions/q1/comments/a1', { isCorrect: true }), allowed: false },
+    { name: 'the administrator verifies', run: update(ADMIN, 'questions/q1/comments/a1', { isVerified: true }), allowed: true },
+    { name: 'members cannot verify', run: update(ALICE, 'questions/q1/comments/a1', { isVerified: true }), allowed: false },
+    { name: 'the author deletes an own answer', run: update(BOB, 'questions/q1/comments/a1', { deleted: true }), allowed: true },
+    { name: 'an answer marked correct stays', run: update(BOB, 'questions/q1/comments/a2', { deleted: true }), allowed: false },
+    { name: 'only the author deletes an answer', run: update(CAROL, 'questions/q1/comments/a1', { deleted: true }), allowed: false },
+    { name: 'nobody edits the text of an answer', run: update(BOB, 'questions/q1/comments/a1', { description: 'Altro testo qui' }), allowed: false },
+    {
+      name: 'deleting a reply lowers the question and the answer by one',
+      run: steps(
+        update(CAROL, 'questions/q1/comments/a1/subComments/r1', { deleted: true }),
+        update(CAROL, 'questions/q1', { numComment: inc(-1) }),
+        update(CAROL, 'questions/q1/comments/a1', { numReply: inc(-1) }),
+      ),
+      allowed: true,
+    },
+    { name: 'nobody lowers the reply count at will', run: update(CAROL, 'questions/q1/comments/a1', { numReply: inc(-1) }), allowed: false },
+  ],
+  users: [
+    { name: 'the owner reads the whole document', run: get(ALICE, 'users/alice'), allowed: true },
+    { name: 'others read the public fields only', run: get(BOB, 'users/alice'), allowed: true, hidden: ['email', 'firstname', 'piva', 'disabled', 'deleted', 'provider'] },
+    { name: 'visitors read the public fields only', run: get(VISITOR, 'users/bob'), allowed: true, hidden: ['email', 'piva', 'businessName'] },
+    { name: 'anyone looks a username up', run: query(VISITOR, { collection: 'users', where: [['username', '==', 'alice_name']] }), allowed: true, hidden: ['email'] },
+    { name: 'a member finds the own document by e-mail', run: query(ALICE, { collection: 'users', where: [['email', '==', 'Alice@example.org']], limit: 1 }), allowed: true },
+    { name: 'nobody finds another member by e-mail', run: query(BOB, { collection: 'users', where: [['email', '==', 'alice@example.org']], limit: 1 }), allowed: false },
+    { name: 'a member follows the own document by uid', run: query(ALICE, { collection: 'users', where: [['uid', '==', 'alice']] }), allowed: true },
+    { name: 'nobody lists every member', run: query(ALICE, { collection: 'users', where: [] }), allowed: false },
+    { name: 'a new member writes the own document', run: set(NEWBIE, 'users/newbie', newMember('newbie')), allowed: true },
+    { name: 'a federated member writes the own document', run: set(principal('fed2', true, 'apple.com'), 'users/fed2', newMember('fed2', { provider: 'apple.com', rule: '', username: 'fed2', email: '' })), allowed: true },
+    { name: 'nobody writes another’s document', run: set(BOB, 'users/newbie', newMember('newbie')), allowed: false },
+    { name: 'a new member cannot be verified already', run: set(NEWBIE, 'users/newbie', newMember('newbie', { isVerified: true })), allowed: false },
+    { name: 'a new member cannot be the administrator', run: set(NEWBIE, 'users/newbie', newMember('newbie', { rule: 'admin' })), allowed: false },
+    { name: 'a member document is created once', run: set(ALICE, 'users/alice', newMember('alice')), allowed: false },
+    { name: 'a username must be free', run: set(NEWBIE, 'users/newbie', newMember('newbie', { username: 'alice_name' })), allowed: false },
+    { name: 'the owner edits the profile', run: update(ALICE, 'users/alice', { username: 'alice_new', firstname: 'Alice', avatar: 'http://x/a.jpg' }), allowed: true },
+    { name: 'a username follows the pattern', run: update(ALICE, 'users/alice', { username: 'Alice!' }), allowed: false },
+    { name: 'a federated member chooses a role', run: update(FED, 'users/fed', { rule: 'company' }), allowed: true },
+    { name: 'a chosen role stays', run: update(ALICE, 'users/alice', { rule: 'company' }), allowed: false },
+    { name: 'the owner deletes the account', run: update(ALICE, 'users/alice', { deleted: true }), allowed: true },
+    { name: 'the owner counts an answer', run: update(ALICE, 'users/alice', { countReply: inc(1) }), allowed: true },
+    { name: 'the owner cannot verify the own account', run: update(ALICE, 'users/alice', { isVerified: true }), allowed: false },
+    { name: 'the owner cannot re-enable the own account', run: update(ALICE, 'users/alice', { disabled: false, email: 'x@example.org' }), allowed: false },
+    { name: 'others cannot edit a member', run: update(BOB, 'users/alice', { firstname: 'Bob' }), allowed: false },
+  ],
+  activity: [
+    { name: 'the owner lists the own activity', run: query(ALICE, { collection: 'users/alice/activity', where: [['deleted', '==', false]], orderBy: ['dataCreate', 'desc'], limit: 10 }), allowed: true },
+    { name: 'others cannot see it', run: query(BOB, { collection: 'users/alice/activity', where: [['deleted', '==', false]] }), allowed: false },
+    { name: 'the owner records an answer', run: add(ALICE, 'users/alice/activity', { dataCreate: now, idQuestion: 'q1', idComment: 'a1', idSubComment: '', idUserQuestion: 'alice', type: 'COMMENT', deleted: false }), allowed: true },
+    { name: 'nobody records for another', run: add(BOB, 'users/alice/activity', { dataCreate: now, idQuestion: 'q1', idComment: 'a1', idSubComment: '', idUserQuestion: 'alice', type: 'COMMENT', deleted: false }), allowed: false },
+    { name: 'the owner marks a record deleted', run: update(ALICE, 'users/alice/activity/act1', { deleted: true }), allowed: true },
+    { name: 'a record changes nothing else', run: update(ALICE, 'users/alice/activity/act1', { idQuestion: 'q0' }), allowed: false },
+  ],
+  reports: [
+    { name: 'a member reports a question', run: add(CAROL, 'reports', report('carol')), allowed: true },
+    { name: 'a member reports an answer', run: add(CAROL, 'reports', report('carol', { type: 'COMMENT_REPORT', idComment: 'a1' })), allowed: true },
+    { name: 'a report needs a reason', run: add(CAROL, 'reports', report('carol', { motivation: '' })), allowed: false },
+    { name: 'nobody reports in the name of another', run: add(CAROL, 'reports', report('bob')), allowed: false },
+    { name: 'a member finds the own reports', run: query(BOB, { collection: 'reports', where: [['idQuestion', '==', 'q1'], ['type', '==', 'QUESTION_REPORT'], ['idReporter', '==', 'bob'], ['deleted', '==', false]] }), allowed: true },
+    { name: 'nobody lists the reports of others', run: query(CAROL, { collection: 'reports', where: [['idQuestion', '==', 'q1']] }), allowed: false },
+    { name: 'the administrator reads every report', run: query(ADMIN, { collection: 'reports', where: [] }), allowed: true },
+    { name: 'reports are never changed', run: update(BOB, 'reports/rp1', { motivation: 'altro' }), allowed: false },
+  ],
+  status: [
+    { name: 'a member reads the own records', run: query(ALICE, { collection: 'status', where: [['userID', '==', 'alice']] }), allowed: true },
+    { name: 'nobody reads the records of others', run: query(BOB, { collection: 'status', where: [['userID', '==', 'alice']] }), allowed: false },
+    { name: 'a member stamps a change for another member', run: update(BOB, 'status/s1', { userID: 'alice', type: 'MY_QUESTIONS', lastModified: now }), allowed: true },
+    { name: 'a member stamps the own view', run: update(ALICE, 'status/s1', { userID: 'alice', type: 'MY_QUESTIONS', lastView: now }), allowed: true },
+    { name: 'nobody stamps the view of another', run: update(BOB, 'status/s1', { lastView: now }), allowed: false },
+    { name: 'a record keeps its owner', run: update(BOB, 'status/s1', { userID: 'bob', lastModified: now }), allowed: false },
+    { name: 'a member creates a record for the administrator', run: add(BOB, 'status', { userID: 'admin', type: 'MY_REPORTS', lastModified: now }), allowed: true },
+    { name: 'a record holds one of the three kinds', run: add(BOB, 'status', { userID: 'admin', type: 'OTHER', lastModified: now }), allowed: false },
+    { name: 'stamps are server times', run: add(BOB, 'status', { userID: 'admin', type: 'MY_REPORTS', lastModified: new Date() }), allowed: false },
+  ],
+  categories: [
+    { name: 'a visitor lists the categories', run: query(VISITOR, { collection: 'categories', orderBy: ['orderIndex', 'asc'] }), allowed: true },
+    { name: 'a new question raises the count', run: update(BOB, 'categories/cat1', { numPosts: inc(1), lastQuestionModified: now, 'userLastView.bob': now }), allowed: true },
+    { name: 'a deletion lowers the count', run: update(ALICE, 'categories/cat1', { numPosts: inc(-1) }), allowed: true },
+    { name: 'the count moves by one', run: update(BOB, 'categories/cat1', { numPosts: inc(5) }), allowed: false },
+    { name: 'members cannot rename a category', run: update(ADMIN, 'categories/cat1', { title: 'Altro' }), allowed: false },
+    { name: 'members cannot add a category', run: set(ADMIN, 'categories/cat2', { title: 'Nuova', orderIndex: 2, numPosts: 0 }), allowed: false },
+  ],
+  'gifts and info': [
+    { name: 'a member reads rewards', run: query(BOB, { collection: 'gifts', where: [['deleted', '==', false]], orderBy: ['dataCreate', 'desc'], limit: 10 }), allowed: true },
+    { name: 'a visitor cannot read rewards', run: get(VISITOR, 'gifts/g1'), allowed: false },
+    { name: 'a visitor reads the information pages', run: get(VISITOR, 'info/tos'), allowed: true },
+    { name: 'nobody writes information pages', run: set(ADMIN, 'info/tos', { text: 'x' }), allowed: false },
+    { name: 'nobody writes rewards', run: add(ADMIN, 'gifts', { dataCreate: now, deleted: false, img: '', descrizione: 'x', link: '' }), allowed: false },
+  ],
+  'unknown and internal paths': [
+    { name: 'an unknown collection is closed', run: set(ALICE, 'secrets/x', { a: 1 }), allowed: false },
+    { name: 'a misplaced sub-collection is closed', run: add(ALICE, 'categories/cat1/comments', newComment('alice')), allowed: false },
+  ],
+};
+
+for (const [collection, rows] of Object.entries(TABLE)) {
+  describe(`access rules: ${collection}`, () => {
+    for (const row of rows) {
+      it(`${row.allowed ? 'allows' : 'refuses'}: ${row.name}`, async () => {
+        const c = await community();
+        try {
+          if (!row.allowed) {
+            await assert.rejects(row.run(c), (error: { code?: string }) => error.code === 'permission-denied' || error.code === 'already-exists');
+            return;
+          }
+          const result = await row.run(c);
+          for (const field of row.hidden ?? []) assert.doesNotMatch(JSON.stringify(result), new RegExp(`"${field}"`), `${field} leaked`);
+        } finally {
+          await c.close();
+        }
+      });
+    }
+  });
+}

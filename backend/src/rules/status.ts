@@ -1,0 +1,41 @@
+// Status records: when something last changed for a member and kind, and when the member last
+// looked. Members stamp the change time of anyone's record (a new answer concerns the question's
+// author and its savers) but only their own view time; each member reads only the own records.
+
+import { STATUS_KINDS } from '../config/collections.js';
+import { changedFields, isServerTime, isString, ownUid } from './helpers.js';
+import { allow, deny, type CollectionRules, type RuleEnv, type RuleWrite } from './types.js';
+
+const KINDS: readonly string[] = Object.values(STATUS_KINDS);
+const STAMPS = ['lastModified', 'lastView'];
+
+export const statusRules: CollectionRules = {
+  async read(env, _path, data) {
+    return ownUid(env, data.userID) ? 'all' : 'none';
+  },
+
+  async query(env, query) {
+    return query.where.some((f) => f.op === '==' && f.field.length === 1 && f.field[0] === 'userID' && ownUid(env, f.value));
+  },
+
+  async write(env, write) {
+    if (env.auth === null) return deny('sign in first');
+    const { before, after } = write;
+    if (!isString(after.userID, 1, 128) || !KINDS.includes(after.type as string)) return deny('a status record names a member and a kind');
+    if (before && (before.userID !== after.userID || before.type !== after.type)) return deny('userID and type never change');
+    const fields = write.kind === 'create' ? Object.keys(after) : changedFields(before!, after);
+    for (const field of fields) {
+      if (field === 'userID' || field === 'type') continue;
+      if (!STAMPS.includes(field)) return deny(`the field "${field}" does not belong to a status record`);
+      const problem = stampProblem(env, write, field);
+      if (problem) return deny(problem);
+    }
+    return allow();
+  },
+};
+
+function stampProblem(env: RuleEnv, write: RuleWrite, field: string): string | null {
+  if (!isServerTime(write, field)) return `${field} takes the server time`;
+  if (field === 'lastView' && !ownUid(env, write.after.userID)) return 'only the own view time';
+  return null;
+}

@@ -1,0 +1,62 @@
+// What an access rule sees and decides. Rules run on the server for every read, query and write,
+// deny by default, and may read other documents.
+
+import type { DocumentData } from '@kelvora/sdk';
+import type { DocPath, CollectionPath } from '../documents/paths.js';
+import type { PathWrite } from '../documents/write-plan.js';
+import type { Filter, Ordering } from '../store/types.js';
+
+/** The signed-in account a request is made with. */
+export interface Principal {
+  readonly uid: string;
+  readonly email: string;
+  readonly emailVerified: boolean;
+  readonly providerId: string;
+}
+
+export interface RuleEnv {
+  /** The caller, or null for a visitor. */
+  readonly auth: Principal | null;
+  readonly idAdmin: string;
+  /** Reads a document as stored (within the write's transaction for writes). */
+  get(path: string): Promise<DocumentData | null>;
+  /** Whether the caller's member document holds the administrator role. */
+  isAdmin(): Promise<boolean>;
+}
+
+/** What a reader may see of one document: everything, some top-level fields, or nothing. */
+export type ReadGrant = 'all' | 'none' | readonly string[];
+
+export interface RuleQuery {
+  readonly collection: CollectionPath;
+  readonly where: readonly Filter[];
+  readonly orderBy?: Ordering;
+  readonly limit?: number;
+}
+
+export interface RuleWrite {
+  /** 'create' when no document was there before. */
+  readonly kind: 'create' | 'update';
+  readonly path: DocPath;
+  readonly before: DocumentData | null;
+  readonly after: DocumentData;
+  readonly writes: ReadonlyMap<string, PathWrite>;
+}
+
+/** A document the rule writes along with an allowed write, in the same transaction. */
+export interface RuleEffect {
+  readonly path: string;
+  readonly data: DocumentData;
+}
+
+export type WriteDecision = { readonly allow: false; readonly reason: string } | { readonly allow: true; readonly effects?: readonly RuleEffect[] };
+
+export interface CollectionRules {
+  read(env: RuleEnv, path: DocPath, data: DocumentData): Promise<ReadGrant>;
+  /** Checked before a query runs; the documents it returns still pass `read`. */
+  query(env: RuleEnv, query: RuleQuery): Promise<boolean>;
+  write(env: RuleEnv, write: RuleWrite): Promise<WriteDecision>;
+}
+
+export const allow = (effects?: readonly RuleEffect[]): WriteDecision => (effects ? { allow: true, effects } : { allow: true });
+export const deny = (reason: string): WriteDecision => ({ allow: false, reason });

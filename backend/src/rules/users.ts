@@ -1,0 +1,109 @@
+// Members: the owner and the administrator see the whole document, everyone else the public
+// fields. A member document is created once by its owner at sign-up; the owner then edits the
+// own profile within fixed bounds. Flags and identity fields belong to the operators.
+
+import type { Value } from '@kelvora/sdk';
+import {
+  changedFields,
+  equals,
+  incrementAt,
+  isServerTime,
+  isString,
+  shapeViolation,
+  type FieldCheck,
+} from './helpers.js';
+import { allow, deny, type CollectionRules, type RuleEnv, type RuleQuery, type RuleWrite, type WriteDecision } from './types.js';
+
+export const PUBLIC_USER_FIELDS = ['uid', 'username', 'avatar', 'rule', 'isVerified', 'countReply', 'created_at'] as const;
+export const USERNAME = /^[0-9a-z_]{4,32}$/;
+const ROLES = ['simple', 'company'];
+const PROFILE_FIELDS = ['managementSoftware', 'thematicPole', 'firstname', 'lastname', 'businessName', 'municipality'];
+const TEXT_MAX = 256;
+
+export const userRules: CollectionRules = {
+  async read(env, path) {
+    if (env.auth && (env.auth.uid === path.id || (await env.isAdmin()))) return 'all';
+    return PUBLIC_USER_FIELDS;
+  },
+
+  async query(env, query) {
+    return query.where.some((filter) => filter.op === '==' && permitsQuery(env, filter.field, filter.value));
+  },
+
+  async write(env, write) {
+    if (env.auth === null || env.auth.uid !== write.path.id) return deny('only the owner writes a member document');
+    return write.kind === 'create' ? create(env, write) : update(write);
+  },
+};
+
+/** Anyone finds a member by username; a member finds only the own document by e-mail or uid. */
+function permitsQuery(env: RuleEnv, field: RuleQuery['where'][number]['field'], value: Value): boolean {
+  if (field.length !== 1) return false;
+  if (field[0] === 'username') return true;
+  if (!env.auth) return false;
+  if (field[0] === 'email') return typeof value === 'string' && value.trim().toLowerCase() === env.auth.email;
+  if (field[0] === 'uid') return value === env.auth.uid;
+  return false;
+}
+
+const text: FieldCheck = (v) => isString(v, 0, TEXT_MAX);
+
+async function create(env: RuleEnv, write: RuleWrite): Promise<WriteDecision> {
+  if (write.before !== null) return deny('the member document exists already');
+  const auth = env.auth!;
+  const federated = auth.providerId !== 'password';
+  const violation = shapeViolation(write.after, {
+    uid: equals(auth.uid),
+    provider: equals(auth.providerId),
+    avatar: equals(''),
+    rule: (v) => (federated ? v === '' : ROLES.includes(v as string)),
+    countReply: equals(0),
+    numReporters: equals(0),
+    isVerified: equals(false),
+    deleted: equals(false),
+    disabled: equals(false),
+    tosApproved: equals(true),
+    privacyApproved: equals(true),
+    created_at: () => isServerTime(write, 'created_at'),
+    email: (v) => typeof v === 'string' && (v.trim().toLowerCase() === auth.email || (federated && v === '')),
+    username: (v) => (federated ? v === auth.uid : typeof v === 'string' && USERNAME.test(v)),
+    managementSoftware: text,
+    thematicPole: text,
+    firstname: text,
+    lastname: text,
+    piva: isVatNumber,
+    businessName: text,
+    municipality: text,
+    province: isProvince,
+  });
+  return violation ? deny(violation) : allow();
+}
+
+/** What the owner may change, and how. */
+const OWNER_UPDATES: Record<string, (value: Value | undefined, write: RuleWrite) => boolean> = {
+  username: (v) => typeof v === 'string' && USERNAME.test(v),
+  avatar: (v) => isString(v, 0, 2048),
+  rule: (v, write) => write.before!.rule === '' && ROLES.includes(v as string),
+  deleted: (v, write) => write.before!.deleted === false && v === true,
+  countReply: (_v, write) => [1, -1].includes(incrementAt(write, 'countReply') ?? 0),
+  piva: (v) => isVatNumber(v),
+  province: (v) => isProvince(v),
+  ...Object.fromEntries(PROFILE_FIELDS.map((field) => [field, text])),
+};
+
+function update(write: RuleWrite): WriteDecision {
+  for (const field of changedFields(write.before!, write.after)) {
+    const check = OWNER_UPDATES[field];
+    if (!check) return deny(`the field "${field}" cannot be changed`);
+    if (!check(write.after[field], write)) return deny(`the field "${field}" cannot take this value`);
+  }
+  return allow();
+}
+
+function isVatNumber(value: Value | undefined): boolean {
+  return value === 0 || (typeof value === 'string' && /^[0-9]{11}$/.test(value));
+}
+
+function isProvince(value: Value | undefined): boolean {
+  return typeof value === 'string' && /^[A-Za-z]{0,2}$/.test(value);
+}

@@ -1,0 +1,77 @@
+// Boots the whole backend for a test: a fresh data folder, SQLite (or PostgreSQL in a schema of
+// its own when DATABASE_URL is set and asked for), mail into an outbox the test reads, and the
+// HTTP server on a free loopback port.
+
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { buildBackend, type Backend } from '../app.js';
+import { settingsFromEnv, type Settings } from '../config/settings.js';
+import { OutboxMailer, type MailMessage } from '../mail/mailer.js';
+import { seedIfEmpty } from '../seed/seed.js';
+import { openStore } from '../store/index.js';
+import type { DocumentStore } from '../store/types.js';
+
+export interface TestBackend {
+  readonly url: string;
+  readonly settings: Settings;
+  readonly store: DocumentStore;
+  readonly backend: Backend;
+  /** Mails sent so far, oldest first. */
+  outbox(): Promise<MailMessage[]>;
+  close(): Promise<void>;
+}
+
+export interface BootOptions {
+  /** Run on the PostgreSQL of DATABASE_URL instead of SQLite. */
+  postgres?: boolean;
+  seed?: boolean;
+  settings?: Partial<Settings>;
+}
+
+export const ADMIN_PASSWORD = 'Amministratore#1';
+
+export async function bootBackend(options: BootOptions = {}): Promise<TestBackend> {
+  const dataDir = await mkdtemp(path.join(tmpdir(), 'kelvora-test-'));
+  const base = settingsFromEnv({ KELVORA_DATA: dataDir, KELVORA_APP_DIR: '', KELVORA_ADMIN_PASSWORD: ADMIN_PASSWORD });
+  const databaseUrl = options.postgres ? process.env.DATABASE_URL : undefined;
+  if (options.postgres && !databaseUrl) throw new Error('DATABASE_URL is not set');
+  const store = await openStore({ dataDir, databaseUrl, ...(databaseUrl ? { schema: `t_${path.basename(dataDir).replace(/\W/g, '_').toLowerCase()}` } : {}) });
+  const outboxDir = path.join(dataDir, 'outbox');
+  const mailer = new OutboxMailer(outboxDir, () => {});
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}`;
+  const settings: Settings = { ...base, databaseUrl, host: '127.0.0.1', port, publicUrl: url, ...options.settings };
+  if (options.seed !== false) await seedIfEmpty(store, settings, () => {});
+  const backend = await buildBackend(settings, { store, mailer });
+  await backend.http.listen({ port, host: '127.0.0.1' });
+  return {
+    url,
+    settings,
+    store,
+    backend,
+    async outbox() {
+      const names = await readdir(outboxDir).catch(() => [] as string[]);
+      const mails = await Promise.all(names.sort().map(async (name) => JSON.parse(await readFile(path.join(outboxDir, name), 'utf8')) as MailMessage));
+      return mails;
+    },
+    async close() {
+      await backend.close();
+      await store.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A loopback port that was free a moment ago. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+}

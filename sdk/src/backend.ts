@@ -1,0 +1,42 @@
+// createBackend: one backend instance, with its session, HTTP transport and live socket shared by
+// the parts the app uses (documents, accounts).
+
+import { Auth } from './auth.js';
+import { Database } from './database.js';
+import { invalidArgument } from './errors.js';
+import { defaultStorage, type KeyValueStorage } from './key-value-storage.js';
+import { LiveSocket } from './live-socket.js';
+import { API } from './protocol.js';
+import { Session } from './session.js';
+import { Transport } from './transport.js';
+
+export interface BackendOptions {
+  /** The backend's origin, e.g. "https://kelvora.example" or "http://127.0.0.1:8080". */
+  url: string;
+  /** Where the session token is kept; by default localStorage when there is one, else memory. */
+  storage?: KeyValueStorage;
+}
+
+export interface Backend {
+  readonly db: Database;
+  readonly auth: Auth;
+}
+
+export function createBackend(options: BackendOptions): Backend {
+  const baseUrl = checkBaseUrl(options.url);
+  const session = new Session(options.storage ?? defaultStorage(), `kelvora.session:${baseUrl}`);
+  const transport = new Transport(baseUrl, session);
+  const live = new LiveSocket(baseUrl.replace(/^http/, 'ws') + API.listen, session);
+  return { db: new Database(transport, live), auth: new Auth(session, transport) };
+}
+
+function checkBaseUrl(url: string): string {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw invalidArgument(`"${url}" is not a URL`);
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw invalidArgument(`The backend URL must be http or https, got "${url}"`);
+  return url.replace(/\/+$/, '');
+}

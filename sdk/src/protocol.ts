@@ -1,0 +1,158 @@
+// The HTTP and WebSocket protocol between the client library and the backend.
+// Every request and answer body is JSON; document data is in the wire encoding of wire.ts.
+// Requests carry the session token, when there is one, as "Authorization: Bearer <token>".
+// A failed request answers with a 4xx/5xx status and an ErrorBody.
+
+import type { JsonValue } from './wire.js';
+
+export const API = {
+  config: '/api/v1/config',
+  get: '/api/v1/db/get',
+  query: '/api/v1/db/query',
+  write: '/api/v1/db/write',
+  listen: '/api/v1/db/listen',
+  signUp: '/api/v1/auth/sign-up',
+  signIn: '/api/v1/auth/sign-in',
+  signInWithCredential: '/api/v1/auth/sign-in-with-credential',
+  signOut: '/api/v1/auth/sign-out',
+  me: '/api/v1/auth/me',
+  sendEmailVerification: '/api/v1/auth/send-email-verification',
+  sendPasswordResetEmail: '/api/v1/auth/send-password-reset-email',
+  updatePassword: '/api/v1/auth/update-password',
+  popupStart: '/api/v1/auth/popup',
+  popupCallback: '/api/v1/auth/popup/callback',
+  call: '/api/v1/functions/call',
+  upload: '/api/v1/files/upload',
+  downloadUrl: '/api/v1/files/download-url',
+  deleteFile: '/api/v1/files/delete',
+  pushRegister: '/api/v1/push/register',
+  pushTag: '/api/v1/push/tag',
+  pushDeleteTag: '/api/v1/push/delete-tag',
+} as const;
+
+export interface ErrorBody {
+  error: { code: string; message: string; email?: string };
+}
+
+/** Public settings of the deployment, readable by anyone. */
+export interface PublicConfig {
+  idAdmin: string;
+  /** Web Push application server key (VAPID public key, base64url), "" when push is off. */
+  vapidPublicKey: string;
+  /** Hosts of the public video service. */
+  videoHosts: string[];
+  /** Client id of the Apple sign-in service. */
+  appleClientId: string;
+  [key: string]: JsonValue;
+}
+
+// ---- documents -------------------------------------------------------------------------------
+
+/** POST get: point reads issued together, each answered on its own. */
+export interface GetRequest {
+  paths: string[];
+}
+export type GetResult =
+  | { path: string; exists: true; data: { [key: string]: JsonValue } }
+  | { path: string; exists: false }
+  | { path: string; error: { code: string; message: string } };
+export interface GetResponse {
+  results: GetResult[];
+}
+
+export type WireFilterOp = '==' | '<' | '<=' | '>' | '>=' | 'array-contains';
+
+/** A query on one collection path; field paths are dotted ("usersSaved.uid"). */
+export interface WireQuery {
+  collection: string;
+  where: [fieldPath: string, op: WireFilterOp, value: JsonValue][];
+  orderBy?: [fieldPath: string, direction: 'asc' | 'desc'];
+  limit?: number;
+  startAfter?: JsonValue;
+}
+export interface QueryResponse {
+  docs: { path: string; data: { [key: string]: JsonValue } }[];
+}
+
+/**
+ * POST write. 'set' replaces the whole document at `path`; 'update' changes the given top-level
+ * fields and dotted paths of an existing document (fails with 'not-found' when there is none);
+ * 'add' creates a document with a new random id in the collection at `path`.
+ * Data may hold the transform tags of wire.ts.
+ */
+export interface WriteRequest {
+  op: 'set' | 'update' | 'add';
+  path: string;
+  data: { [key: string]: JsonValue };
+}
+export interface WriteResponse {
+  path: string;
+  id: string;
+}
+
+// ---- live listeners (WebSocket at API.listen) -----------------------------------------------
+
+export type ListenTarget = { doc: string } | { query: WireQuery };
+
+export type ClientMessage =
+  /** First message, and again whenever the session changes; token null for a visitor. */
+  | { type: 'auth'; token: string | null }
+  | { type: 'listen'; id: number; target: ListenTarget }
+  | { type: 'unlisten'; id: number };
+
+export type ServerMessage =
+  /** The current result of a document listener: sent at once, then after every change. */
+  | { type: 'doc'; id: number; path: string; exists: boolean; data?: { [key: string]: JsonValue } }
+  /** The whole current result of a query listener. */
+  | { type: 'query'; id: number; docs: { path: string; data: { [key: string]: JsonValue } }[] }
+  /** The listener failed and has ended. */
+  | { type: 'error'; id: number; code: string; message: string };
+
+// ---- accounts ---------------------------------------------------------------------------------
+
+export interface WireUser {
+  uid: string;
+  email: string | null;
+  emailVerified: boolean;
+  providerId: string;
+}
+
+export interface WireAdditionalUserInfo {
+  isNewUser: boolean;
+  providerId: string;
+  profile: { [key: string]: JsonValue } | null;
+}
+
+/** Answer of sign-up and the sign-ins: the new session's token and the account. */
+export interface SessionResponse {
+  token: string;
+  user: WireUser;
+  additionalUserInfo: WireAdditionalUserInfo;
+}
+
+export interface EmailPasswordRequest {
+  email: string;
+  password: string;
+}
+
+export interface CredentialRequest {
+  providerId: string;
+  idToken: string;
+  /** What the provider's first authorisation carried besides the token (name, e-mail), if anything. */
+  profile?: { [key: string]: JsonValue };
+}
+
+export interface MeResponse {
+  user: WireUser;
+}
+
+// ---- added by the client library: what the sections above leave open ---------------------------
+
+/** The endpoints read with GET and no body; every other endpoint takes a POST with a JSON body. */
+export const GET_ENDPOINTS: ReadonlySet<string> = new Set([API.config, API.me]);
+
+/** The id of a server 'error' message about the connection itself rather than one listener (e.g. a refused token). */
+export const CONNECTION_ERROR_ID = 0;
+
+/** POST query: the body is the query itself. */
+export type QueryRequest = WireQuery;

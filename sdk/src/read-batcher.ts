@@ -1,0 +1,49 @@
+// Point reads of documents issued in the same turn of the event loop travel in one request; each
+// read still settles on its own, so one refused path fails only its own read.
+
+import { BackendError } from './errors.js';
+import { runInNextTurn } from './macrotask.js';
+import { API, type GetRequest, type GetResponse } from './protocol.js';
+import type { JsonValue } from './wire.js';
+import type { Transport } from './transport.js';
+
+export type ReadResult = { exists: true; data: { [key: string]: JsonValue } } | { exists: false };
+
+interface PendingRead {
+  path: string;
+  resolve(result: ReadResult): void;
+  reject(error: unknown): void;
+}
+
+export class ReadBatcher {
+  private pending: PendingRead[] = [];
+
+  constructor(private readonly transport: Transport) {}
+
+  read(path: string): Promise<ReadResult> {
+    return new Promise((resolve, reject) => {
+      if (this.pending.length === 0) runInNextTurn(() => void this.flush());
+      this.pending.push({ path, resolve, reject });
+    });
+  }
+
+  private async flush(): Promise<void> {
+    const batch = this.pending;
+    this.pending = [];
+    const request: GetRequest = { paths: [...new Set(batch.map((read) => read.path))] };
+    let response: GetResponse;
+    try {
+      response = await this.transport.request<GetResponse>(API.get, request);
+    } catch (error) {
+      for (const read of batch) read.reject(error);
+      return;
+    }
+    const byPath = new Map((response?.results ?? []).map((result) => [result.path, result]));
+    for (const read of batch) {
+      const result = byPath.get(read.path);
+      if (result === undefined) read.reject(new BackendError('internal', `The backend did not answer the read of "${read.path}"`));
+      else if ('error' in result) read.reject(new BackendError(result.error.code, result.error.message));
+      else read.resolve(result.exists ? { exists: true, data: result.data } : { exists: false });
+    }
+  }
+}

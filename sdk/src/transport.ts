@@ -1,0 +1,60 @@
+// HTTP requests to the backend: JSON in and out, the session token attached, failures turned
+// into BackendErrors. A 401 "unauthenticated" to a request made with a token ends that session.
+
+import { BackendError, errorOfAnswer } from './errors.js';
+import { GET_ENDPOINTS } from './protocol.js';
+import type { Session } from './session.js';
+
+export interface RequestOptions {
+  /**
+   * Send with this token (null: with none) instead of the session's, without waiting for the
+   * start-up check of the stored session.
+   */
+  token?: string | null;
+}
+
+export class Transport {
+  constructor(
+    private readonly baseUrl: string,
+    private readonly session: Session,
+  ) {}
+
+  /** GET for the endpoints read with GET, else POST with `body` as JSON. */
+  async request<T>(endpoint: string, body?: unknown, options: RequestOptions = {}): Promise<T> {
+    let token = options.token;
+    if (token === undefined) {
+      await this.session.ready;
+      token = this.session.token;
+    }
+    const headers: Record<string, string> = {};
+    if (token !== null) headers['authorization'] = `Bearer ${token}`;
+    const isGet = GET_ENDPOINTS.has(endpoint);
+    if (!isGet) headers['content-type'] = 'application/json';
+
+    let status: number;
+    let text: string;
+    try {
+      const response = await fetch(this.baseUrl + endpoint, {
+        method: isGet ? 'GET' : 'POST',
+        headers,
+        body: isGet ? undefined : JSON.stringify(body ?? {}),
+      });
+      status = response.status;
+      text = await response.text();
+    } catch (error) {
+      throw new BackendError('unavailable', `The backend cannot be reached: ${(error as Error).message}`);
+    }
+
+    let parsed: unknown;
+    try {
+      parsed = text === '' ? undefined : JSON.parse(text);
+    } catch {
+      if (status >= 200 && status < 300) throw new BackendError('internal', 'The backend answered with malformed JSON');
+    }
+    if (status >= 200 && status < 300) return parsed as T;
+
+    const error = errorOfAnswer(status, parsed);
+    if (status === 401 && error.code === 'unauthenticated' && token !== null) await this.session.forget(token);
+    throw error;
+  }
+}
