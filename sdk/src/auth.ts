@@ -4,7 +4,8 @@
 
 import { BackendError } from './errors.js';
 import type { Unsubscribe } from './documents-context.js';
-import { API, type EmailPasswordRequest, type MeResponse, type SessionResponse } from './protocol.js';
+import { API, type CredentialRequest, type EmailPasswordRequest, type MeResponse, type SessionResponse } from './protocol.js';
+import { signInThroughPopup } from './sign-in-popup.js';
 import type { Session, User } from './session.js';
 import type { Transport } from './transport.js';
 import type { JsonValue } from './wire.js';
@@ -24,6 +25,7 @@ export class Auth {
   constructor(
     private readonly session: Session,
     private readonly transport: Transport,
+    private readonly baseUrl: string,
   ) {
     void this.checkStoredSession();
   }
@@ -61,6 +63,31 @@ export class Auth {
     return this.beginSession(API.signIn, { email, password });
   }
 
+  /**
+   * Signs in with an identity token of a federated provider (the device's own sign-in); `profile`
+   * carries what the provider's first authorisation gave besides the token (name, e-mail).
+   */
+  signInWithCredential(providerId: string, idToken: string, profile?: CredentialRequest['profile']): Promise<UserCredential> {
+    return this.beginSession(API.signInWithCredential, { providerId, idToken, ...(profile ? { profile } : {}) });
+  }
+
+  /** Signs in through the provider's authorisation in a pop-up window (browsers only). */
+  async signInWithPopup(providerId: string): Promise<UserCredential> {
+    await this.session.ready;
+    return this.accept(await signInThroughPopup(this.baseUrl, providerId));
+  }
+
+  /** Mails a link for choosing a new password; an address without an account gets the same answer. */
+  async sendPasswordResetEmail(email: string): Promise<void> {
+    await this.transport.request(API.sendPasswordResetEmail, { email }, { token: null });
+  }
+
+  /** Sets a new password for the signed-in account; needs a recent sign-in. Other sessions end. */
+  async updatePassword(newPassword: string): Promise<void> {
+    const token = await this.requireToken();
+    await this.transport.request(API.updatePassword, { newPassword }, { token });
+  }
+
   /** Sends the signed-in account a message to confirm its e-mail address. */
   async sendEmailVerification(): Promise<void> {
     const token = await this.requireToken();
@@ -87,9 +114,12 @@ export class Auth {
     }
   }
 
-  private async beginSession(endpoint: string, request: EmailPasswordRequest): Promise<UserCredential> {
+  private async beginSession(endpoint: string, request: EmailPasswordRequest | CredentialRequest): Promise<UserCredential> {
     await this.session.ready;
-    const response = await this.transport.request<SessionResponse>(endpoint, request, { token: null });
+    return this.accept(await this.transport.request<SessionResponse>(endpoint, request, { token: null }));
+  }
+
+  private async accept(response: SessionResponse): Promise<UserCredential> {
     const user = await this.session.begin(response.token, response.user);
     const info = response.additionalUserInfo;
     return {

@@ -85,6 +85,14 @@ export class Operators {
     return id;
   }
 
+  async listGifts(): Promise<{ id: string; descrizione: string; link: string; deleted: boolean }[]> {
+    const docs = await this.store.query({ collection: COLLECTIONS.GIFTS, where: [], orderBy: { field: ['dataCreate'], direction: 'desc' } });
+    return docs.map((doc) => {
+      const data = doc.data();
+      return { id: doc.id, descrizione: String(data.descrizione), link: String(data.link), deleted: data.deleted === true };
+    });
+  }
+
   /** Rewards are never removed from the store: they are marked deleted and leave the list. */
   async removeGift(id: string): Promise<void> {
     await this.change(`${COLLECTIONS.GIFTS}/${id}`, () => ({ deleted: true }));

@@ -15,6 +15,7 @@ import type { DocumentStore } from '../store/types.js';
 
 export interface TestBackend {
   readonly url: string;
+  readonly dataDir: string;
   readonly settings: Settings;
   readonly store: DocumentStore;
   readonly backend: Backend;
@@ -48,6 +49,7 @@ export async function bootBackend(options: BootOptions = {}): Promise<TestBacken
   await backend.http.listen({ port, host: '127.0.0.1' });
   return {
     url,
+    dataDir,
     settings,
     store,
     backend,

@@ -1,0 +1,89 @@
+// The operators' tool: what it changes shows up for members at once, through the member rules'
+// own reads, and it works beside a running backend.
+
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { after, before, describe, it } from 'node:test';
+import { FieldValue } from '@kelvora/sdk';
+import { bootBackend, type TestBackend } from '../test-support/boot.js';
+import { PASSWORD, signUp, visitor } from '../test-support/members.js';
+
+const run = promisify(execFile);
+const ADMIN_CLI = fileURLToPath(new URL('../cli/admin.ts', import.meta.url));
+
+describe('operators’ tool', () => {
+  let server: TestBackend;
+  before(async () => (server = await bootBackend()));
+  after(() => server.close());
+
+  const admin = async (...args: string[]) => {
+    const env = { ...process.env, KELVORA_DATA: server.dataDir, DATABASE_URL: '' };
+    const { stdout } = await run(process.execPath, ['--conditions=source', '--import', 'tsx', ADMIN_CLI, ...args], { env });
+    return stdout.trim();
+  };
+  const categoryTitles = async () =>
+    (await visitor(server).db.collection('categories').orderBy('orderIndex', 'asc').get()).docs.map((d) => d.data()!.title);
+
+  it('adds, renames and reorders categories that the next category query returns', async () => {
+    const added = /Added category (\w+)/.exec(await admin('category', 'add', 'Nuova categoria'))![1]!;
+    assert.equal((await categoryTitles()).at(-1), 'Nuova categoria');
+    await admin('category', 'rename', added, 'Categoria rinominata');
+    const ids = (await visitor(server).db.collection('categories').orderBy('orderIndex', 'asc').get()).docs.map((d) => d.id);
+    await admin('category', 'order', added, ...ids.filter((id) => id !== added));
+    assert.equal((await categoryTitles())[0], 'Categoria rinominata');
+    await assert.rejects(admin('category', 'order', added), /every category id exactly once/);
+  });
+
+  it('sets an information page from a file', async () => {
+    const file = path.join(server.dataDir, 'tos.html');
+    await writeFile(file, '<p>Termini definitivi</p>');
+    await admin('info', 'set', 'tos', file);
+    assert.equal((await visitor(server).db.doc('info/tos').get()).data()!.text, '<p>Termini definitivi</p>');
+  });
+
+  it('adds and removes rewards', async () => {
+    const id = /Added reward (\w+)/.exec(await admin('gift', 'add', 'Buono formazione', 'https://example.org/buono'))![1]!;
+    const member = await signUp(server);
+    const listed = () => member.client.db.collection('gifts').where('deleted', '==', false).orderBy('dataCreate', 'desc').get();
+    assert.ok((await listed()).docs.some((d) => d.id === id));
+    await admin('gift', 'remove', id);
+    assert.ok(!(await listed()).docs.some((d) => d.id === id));
+  });
+
+  it('disables and enables a member, and gives and takes the administrator role', async () => {
+    const member = await signUp(server);
+    await admin('member', 'disable', member.email);
+    await assert.rejects(visitor(server).auth.signInWithEmailAndPassword(member.email, PASSWORD), { code: 'auth/user-disabled' });
+    await admin('member', 'enable', member.email);
+    const client = visitor(server);
+    await client.auth.signInWithEmailAndPassword(member.email, PASSWORD);
+
+    const own = client.db.doc(`users/${member.uid}`);
+    await own.set(memberDoc(member.uid, member.email));
+    await admin('admin', 'grant', member.email);
+    assert.equal((await own.get()).data()!.rule, 'admin');
+    await admin('admin', 'revoke', member.uid);
+    assert.equal((await own.get()).data()!.rule, 'simple');
+  });
+
+  it('lists the reports', async () => {
+    const member = await signUp(server);
+    await member.client.db.collection('reports').add({
+      dataCreate: FieldValue.serverTimestamp(), idQuestion: 'q1', idComment: '', idSubComment: '', motivation: 'Spam evidente', idReporter: member.uid,
+      type: 'QUESTION_REPORT', deleted: false, deletedComment: false,
+    });
+    assert.match(await admin('reports'), new RegExp(`QUESTION_REPORT\\s+question q1\\s+by ${member.uid}\\s+Spam evidente`));
+  });
+});
+
+function memberDoc(uid: string, email: string) {
+  return {
+    uid, provider: 'password', avatar: '', rule: 'simple', countReply: 0, numReporters: 0, isVerified: false, deleted: false, disabled: false,
+    tosApproved: true, privacyApproved: true, created_at: FieldValue.serverTimestamp(), email, username: `op${uid.slice(0, 10)}`, managementSoftware: '',
+    thematicPole: '', firstname: 'Ada', lastname: 'Neri', piva: 0, businessName: '', municipality: '', province: '',
+  };
+}
