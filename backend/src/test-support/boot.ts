@@ -27,18 +27,27 @@ export interface TestBackend {
 export interface BootOptions {
   /** Run on the PostgreSQL of DATABASE_URL instead of SQLite. */
   postgres?: boolean;
+  /** PostgreSQL schema to use, e.g. one shared with another backend of the test; a new one by default. */
+  schema?: string;
   seed?: boolean;
   settings?: Partial<Settings>;
 }
 
 export const ADMIN_PASSWORD = 'Amministratore#1';
 
+/** The engines the backend tests run on: SQLite always, PostgreSQL when DATABASE_URL is set. */
+export const ENGINES: readonly { name: string; postgres: boolean }[] = [
+  { name: 'SQLite', postgres: false },
+  ...(process.env.DATABASE_URL ? [{ name: 'PostgreSQL', postgres: true }] : []),
+];
+
 export async function bootBackend(options: BootOptions = {}): Promise<TestBackend> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'kelvora-test-'));
   const base = settingsFromEnv({ KELVORA_DATA: dataDir, KELVORA_APP_DIR: '', KELVORA_ADMIN_PASSWORD: ADMIN_PASSWORD });
   const databaseUrl = options.postgres ? process.env.DATABASE_URL : undefined;
   if (options.postgres && !databaseUrl) throw new Error('DATABASE_URL is not set');
-  const store = await openStore({ dataDir, databaseUrl, ...(databaseUrl ? { schema: `t_${path.basename(dataDir).replace(/\W/g, '_').toLowerCase()}` } : {}) });
+  const schema = options.schema ?? `t_${path.basename(dataDir).replace(/\W/g, '_').toLowerCase()}`;
+  const store = await openStore({ dataDir, databaseUrl, ...(databaseUrl ? { schema } : {}) });
   const outboxDir = path.join(dataDir, 'outbox');
   const mailer = new OutboxMailer(outboxDir, () => {});
   const port = await freePort();
