@@ -1,6 +1,7 @@
 // Builds the backend from its settings and adapters, without listening: the server entry point
 // listens, tests boot it on loopback through the same function.
 
+import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { AccountRepository } from './auth/accounts.js';
 import { AuthService } from './auth/auth-service.js';
@@ -10,10 +11,23 @@ import { SessionRepository } from './auth/sessions.js';
 import { Throttle } from './auth/throttle.js';
 import type { Settings } from './config/settings.js';
 import { DocumentService } from './documents/document-service.js';
+import { DiskFileDriver } from './files/disk-file-driver.js';
+import type { FileDriver } from './files/file-driver.js';
+import { FileService } from './files/file-service.js';
 import { registerActionPages } from './http/action-pages.js';
 import { registerAuthRoutes } from './http/auth-routes.js';
 import { registerConfigRoute } from './http/config-route.js';
 import { registerDocumentRoutes } from './http/db-routes.js';
+import { registerFileRoutes } from './http/file-routes.js';
+import { registerFunctionRoutes } from './http/function-routes.js';
+import { registerPushRoutes } from './http/push-routes.js';
+import { kelvoraFunctions } from './functions/registry.js';
+import { DeviceRegistry } from './push/device-registry.js';
+import { UnconfiguredNativePushSender, type NativePushSender } from './push/native-push-sender.js';
+import { PushService } from './push/push-service.js';
+import { loadVapidKeys } from './push/vapid-keys.js';
+import { VapidWebPushSender } from './push/web-push-sender.js';
+import { registerCors } from './http/cors.js';
 import { installErrorHandler } from './http/errors.js';
 import { ListenSockets } from './http/listen-socket.js';
 import { registerStaticApp } from './http/static-app.js';
@@ -24,6 +38,10 @@ import type { DocumentStore } from './store/types.js';
 export interface Adapters {
   store: DocumentStore;
   mailer: Mailer;
+  /** Where the bytes of stored files live; by default "files/" under the data folder. */
+  files?: FileDriver;
+  /** Delivery to the phones' native push services; by default none is configured. */
+  nativePush?: NativePushSender;
 }
 
 export interface Backend {
@@ -31,6 +49,7 @@ export interface Backend {
   readonly auth: AuthService;
   readonly documents: DocumentService;
   readonly hub: ListenerHub;
+  readonly files: FileService;
   /** Stops serving; the adapters stay open for their owner to close. */
   close(): Promise<void>;
 }
@@ -54,17 +73,27 @@ export async function buildBackend(settings: Settings, adapters: Adapters, optio
   const documents = new DocumentService(store, settings.idAdmin);
   const hub = new ListenerHub(store, documents);
   const sockets = new ListenSockets(auth, documents, hub);
+  const files = new FileService(store, adapters.files ?? new DiskFileDriver(path.join(settings.dataDir, 'files')), settings.publicUrl);
 
   const http = Fastify({ logger: options.logger ?? false, bodyLimit: BODY_LIMIT, trustProxy: false });
   installErrorHandler(http);
+  registerCors(http, settings.appOrigins);
+  const pushLog = (line: string) => (options.logger ? http.log.warn(line) : console.warn(`Kelvora: ${line}`));
+  const vapid = await loadVapidKeys(settings.push, settings.dataDir);
+  const devices = new DeviceRegistry(store);
+  const push = new PushService(devices, { web: new VapidWebPushSender(vapid, pushLog), native: adapters.nativePush ?? new UnconfiguredNativePushSender(pushLog) });
+  const pushThrottle = new Throttle(store);
   registerConfigRoute(http, () => ({
     idAdmin: settings.idAdmin,
-    vapidPublicKey: '',
+    vapidPublicKey: vapid.publicKey,
     videoHosts: settings.videoHosts,
     appleClientId: settings.apple.clientId,
   }));
   registerDocumentRoutes(http, auth, documents);
   registerAuthRoutes(http, auth, federated);
+  registerFileRoutes(http, auth, files);
+  registerFunctionRoutes(http, auth, kelvoraFunctions({ store, push, throttle: pushThrottle }));
+  registerPushRoutes(http, auth, devices, pushThrottle, settings.push);
   registerActionPages(http, auth);
   await registerStaticApp(http, settings.appDir);
   http.server.on('upgrade', (request, socket, head) => {
@@ -77,6 +106,7 @@ export async function buildBackend(settings: Settings, adapters: Adapters, optio
     auth,
     documents,
     hub,
+    files,
     async close() {
       sockets.close();
       hub.close();

@@ -1,12 +1,15 @@
 // createBackend: one backend instance, with its session, HTTP transport and live socket shared by
-// the parts the app uses (documents, accounts).
+// the parts the app uses (documents, accounts, files, functions, push).
 
 import { Auth } from './auth.js';
 import { Database } from './database.js';
 import { invalidArgument } from './errors.js';
+import { FileStore } from './file-store.js';
+import { Functions } from './functions.js';
 import { defaultStorage, type KeyValueStorage } from './key-value-storage.js';
 import { LiveSocket } from './live-socket.js';
 import { API } from './protocol.js';
+import { Push } from './push.js';
 import { Session } from './session.js';
 import { Transport } from './transport.js';
 
@@ -20,14 +23,24 @@ export interface BackendOptions {
 export interface Backend {
   readonly db: Database;
   readonly auth: Auth;
+  readonly storage: FileStore;
+  readonly functions: Functions;
+  readonly push: Push;
 }
 
 export function createBackend(options: BackendOptions): Backend {
   const baseUrl = checkBaseUrl(options.url);
-  const session = new Session(options.storage ?? defaultStorage(), `kelvora.session:${baseUrl}`);
+  const keyValues = options.storage ?? defaultStorage();
+  const session = new Session(keyValues, `kelvora.session:${baseUrl}`);
   const transport = new Transport(baseUrl, session);
   const live = new LiveSocket(baseUrl.replace(/^http/, 'ws') + API.listen, session);
-  return { db: new Database(transport, live), auth: new Auth(session, transport) };
+  return {
+    db: new Database(transport, live),
+    auth: new Auth(session, transport, baseUrl),
+    storage: new FileStore(baseUrl, session, transport),
+    functions: new Functions(transport),
+    push: new Push(transport, keyValues, `kelvora.device:${baseUrl}`),
+  };
 }
 
 function checkBaseUrl(url: string): string {

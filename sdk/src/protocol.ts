@@ -146,6 +146,78 @@ export interface MeResponse {
   user: WireUser;
 }
 
+// ---- files ------------------------------------------------------------------------------------
+
+/**
+ * POST upload?path=<object path, URI-encoded>: the body is the file's bytes, sent as
+ * "application/octet-stream"; the custom metadata (a map of strings) travels as URI-encoded JSON
+ * in this header. Answers with an UploadResponse.
+ */
+export const FILE_METADATA_HEADER = 'x-kelvora-custom-metadata';
+export interface UploadResponse {
+  /** The download address. */
+  url: string;
+  path: string;
+  /** The type found in the file's first bytes, which it is served with. */
+  contentType: string;
+  size: number;
+}
+
+/** POST download-url: the download address of a file the caller uploaded. */
+export interface DownloadUrlRequest {
+  path: string;
+}
+export interface DownloadUrlResponse {
+  url: string;
+}
+
+/** POST delete: removes the file of a download address the caller uploaded. */
+export interface DeleteFileRequest {
+  url: string;
+}
+
+/**
+ * Files are served at GET DOWNLOAD_PREFIX + the object path URI-encoded (every "/" as "%2F") +
+ * "?alt=media&token=<token>"; without the file's current token nothing is served.
+ */
+export const DOWNLOAD_PREFIX = '/files/v0/o/';
+
+// ---- callable functions and push devices ------------------------------------------------------
+
+/** POST call: runs the named function with `data`; fails with 'not-found' for an unknown name. */
+export interface CallRequest {
+  name: string;
+  data: JsonValue;
+}
+export interface CallResponse {
+  result: JsonValue;
+}
+
+/**
+ * Where a device receives pushes: a browser's PushSubscription.toJSON(), or the token of the
+ * phone's native push service.
+ */
+export type WirePushAddress =
+  | { endpoint?: string; expirationTime?: number | null; keys?: { [key: string]: string } }
+  | { nativeToken: string; platform: 'ios' | 'android' };
+
+/** Every push request names the device by the random id its client keeps (22 to 128 base64url characters). */
+export interface PushRegisterRequest {
+  deviceId: string;
+  subscription: WirePushAddress;
+}
+/** Only the tag "idGuest" exists; it takes the signed-in member's own uid. */
+export interface PushTagRequest {
+  deviceId: string;
+  key: string;
+  value: string;
+}
+/** Needs no signed-in member: it is sent at sign-out. */
+export interface PushDeleteTagRequest {
+  deviceId: string;
+  key: string;
+}
+
 // ---- added by the client library: what the sections above leave open ---------------------------
 
 /** The endpoints read with GET and no body; every other endpoint takes a POST with a JSON body. */

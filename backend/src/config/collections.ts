@@ -29,6 +29,8 @@ export const INTERNAL = {
   CODES: '_codes',
   /** Counter decreases a member is owed after deleting an answer or reply, by counted document. */
   DEBTS: '_debts',
+  /** Deleted answers whose author's count and activity records have been lowered, by the hash of the answer's path. */
+  SETTLED_ANSWERS: '_settledAnswers',
   /** Facts about the store itself, such as whether it was seeded. */
   META: '_meta',
 } as const;

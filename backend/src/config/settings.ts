@@ -20,6 +20,8 @@ export interface Settings {
   publicUrl: string;
   /** Folder of the built app served at "/"; absent when it is not served. */
   appDir?: string;
+  /** Origins of the app other than publicUrl (the installed app's web view) that may call the API. */
+  appOrigins: string[];
   /** uid of the administrator account. */
   idAdmin: string;
   adminEmail: string;
@@ -30,6 +32,17 @@ export interface Settings {
   /** Hosts of the public video service, for the app. */
   videoHosts: string[];
   apple: AppleSettings;
+  push: PushSettings;
+}
+
+export interface PushSettings {
+  /** The VAPID key pair (base64url); generated into <dataDir>/vapid.json at the first start when absent. */
+  vapidPublicKey?: string;
+  vapidPrivateKey?: string;
+  /** The contact the push services see in every request: a mailto: or https: address. */
+  vapidSubject: string;
+  /** Accept subscriptions whose endpoint is plain http on a loopback host, for a push service run locally. */
+  allowLoopbackEndpoints: boolean;
 }
 
 export interface AppleSettings {
@@ -44,6 +57,7 @@ const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../
 
 export const DEFAULTS = {
   port: 8080,
+  appOrigins: ['capacitor://localhost', 'https://localhost', 'http://localhost'],
   idAdmin: 'kelvoraadministrator00000000',
   adminEmail: 'admin@kelvora.local',
   mailFrom: 'Kelvora <noreply@kelvora.local>',
@@ -67,19 +81,33 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     databaseUrl: env.DATABASE_URL || undefined,
     publicUrl: (env.PUBLIC_URL || `http://localhost:${port}`).replace(/\/+$/, ''),
     appDir: appDir === '' ? undefined : appDir,
+    appOrigins: env.KELVORA_APP_ORIGINS !== undefined ? list(env.KELVORA_APP_ORIGINS) : [...DEFAULTS.appOrigins],
     idAdmin: env.KELVORA_ID_ADMIN || DEFAULTS.idAdmin,
     adminEmail: env.KELVORA_ADMIN_EMAIL || DEFAULTS.adminEmail,
     adminPassword: env.KELVORA_ADMIN_PASSWORD || undefined,
     smtp: env.SMTP_URL ? { url: env.SMTP_URL } : undefined,
     mailFrom: env.MAIL_FROM || DEFAULTS.mailFrom,
-    videoHosts: env.VIDEO_HOSTS ? env.VIDEO_HOSTS.split(',').map((h) => h.trim()).filter(Boolean) : [...DEFAULTS.videoHosts],
+    videoHosts: env.VIDEO_HOSTS ? list(env.VIDEO_HOSTS) : [...DEFAULTS.videoHosts],
     apple: {
       clientId: env.APPLE_CLIENT_ID || DEFAULTS.apple.clientId,
       issuer: env.APPLE_ISSUER || DEFAULTS.apple.issuer,
       keysUrl: env.APPLE_KEYS_URL || DEFAULTS.apple.keysUrl,
       authorizeUrl: env.APPLE_AUTHORIZE_URL || DEFAULTS.apple.authorizeUrl,
     },
+    push: {
+      vapidPublicKey: env.VAPID_PUBLIC_KEY || undefined,
+      vapidPrivateKey: env.VAPID_PRIVATE_KEY || undefined,
+      vapidSubject: env.VAPID_SUBJECT || `mailto:${env.KELVORA_ADMIN_EMAIL || DEFAULTS.adminEmail}`,
+      allowLoopbackEndpoints: env.PUSH_ALLOW_LOOPBACK_ENDPOINTS === 'true',
+    },
   };
+}
+
+function list(value: string): string[] {
+  return value
+    .split(',')
+    .map((item) => item.trim())
+    .filter(Boolean);
 }
 
 function parsePort(value: string | undefined): number {

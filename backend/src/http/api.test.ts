@@ -279,3 +279,23 @@ function question(idUser: string, category: string, title: string) {
     usersSaved: {}, lastModified: FieldValue.serverTimestamp(), userLastView: { [idUser]: FieldValue.serverTimestamp() }, idVideo: '', deleted: false,
   };
 }
+
+describe('cross-origin calls', () => {
+  let server: TestBackend;
+  before(async () => (server = await bootBackend()));
+  after(() => server.close());
+
+  it('answers the installed app’s origin and no other', async () => {
+    const preflight = (origin: string) =>
+      fetch(`${server.url}${API.write}`, {
+        method: 'OPTIONS',
+        headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization, content-type' },
+      });
+    const app = await preflight('capacitor://localhost');
+    assert.equal(app.status, 204);
+    assert.equal(app.headers.get('access-control-allow-origin'), 'capacitor://localhost');
+    assert.match(app.headers.get('access-control-allow-headers')!, /authorization/);
+    const stranger = await preflight('https://evil.example');
+    assert.equal(stranger.headers.get('access-control-allow-origin'), null);
+  });
+});

@@ -1,0 +1,80 @@
+// Members, questions, answers and replies for the tests of the functions and of push, written
+// through the client library as the app writes them: an answer or reply is its document, the
+// author's countReply raised by one and an activity record.
+
+import { FieldValue } from '@kelvora/sdk';
+import { searchWords } from '../../rules/search-words.js';
+import type { TestBackend } from '../../test-support/boot.js';
+import { signUp, type TestMember } from '../../test-support/members.js';
+
+export interface CommunityMember extends TestMember {
+  readonly username: string;
+}
+
+/** A verified member with a member document. */
+export async function joinCommunity(server: TestBackend): Promise<CommunityMember> {
+  const member = await signUp(server);
+  const username = `u${member.uid.slice(0, 12)}`;
+  await member.client.db.doc(`users/${member.uid}`).set({
+    uid: member.uid, provider: 'password', avatar: '', rule: 'simple', countReply: 0, numReporters: 0, isVerified: false, deleted: false,
+    disabled: false, tosApproved: true, privacyApproved: true, created_at: FieldValue.serverTimestamp(), email: member.email, username,
+    managementSoftware: '', thematicPole: '', firstname: 'Mario', lastname: 'Rossi', piva: 0, businessName: '', municipality: '', province: '',
+  });
+  return { ...member, username };
+}
+
+/** A new question of `author`; resolves with its id. */
+export async function askQuestion(author: CommunityMember, title = 'Come si configura il gestionale?'): Promise<string> {
+  const categories = await author.client.db.collection('categories').orderBy('orderIndex', 'asc').limit(1).get();
+  const lower = title.toLowerCase().trim();
+  const ref = await author.client.db.collection('questions').add({
+    idUser: author.uid, question: title, questionLowerCase: lower, questionLowerCaseArray: searchWords(lower),
+    description: 'Descrizione della domanda di prova', category: categories.docs[0]!.id, dataCreate: FieldValue.serverTimestamp(), numComment: 0,
+    numSaved: 0, usersSaved: {}, lastModified: FieldValue.serverTimestamp(), userLastView: { [author.uid]: FieldValue.serverTimestamp() },
+    idVideo: '', deleted: false,
+  });
+  return ref.id;
+}
+
+export interface Contribution {
+  readonly answerId: string;
+  /** Set for a reply. */
+  readonly replyId?: string;
+}
+
+/**
+ * Writes an answer to the question, or with `to` a reply to that answer (and with `to.replyId`
+ * to that reply), then counts it and records the activity.
+ */
+export async function contribute(author: CommunityMember, questionId: string, to?: Contribution): Promise<Contribution> {
+  const db = author.client.db;
+  const answers = `questions/${questionId}/comments`;
+  const collection = to ? `${answers}/${to.answerId}/subComments` : answers;
+  const ref = await db.collection(collection).add({
+    description: 'Una risposta di prova abbastanza lunga', dataCreate: FieldValue.serverTimestamp(), numLikes: 0, numReply: 0,
+    idUser: author.uid, files: [], usersLikedId: {}, isVerified: false, isCorrect: false, commToReply: to?.replyId ?? '', deleted: false,
+  });
+  const written: Contribution = to ? { answerId: to.answerId, replyId: ref.id } : { answerId: ref.id };
+  const question = await db.doc(`questions/${questionId}`).get();
+  await db.doc(`users/${author.uid}`).update({ countReply: FieldValue.increment(1) });
+  await db.collection(`users/${author.uid}/activity`).add({
+    dataCreate: FieldValue.serverTimestamp(), idQuestion: questionId, idComment: written.answerId, idSubComment: written.replyId ?? '',
+    idUserQuestion: question.data()!.idUser as string, type: 'COMMENT', deleted: false,
+  });
+  return written;
+}
+
+/** The arguments the app sends to "sendNotications" to tell `recipient` of a new answer under the question. */
+export function notificationArgs(questionId: string, recipient: string, overrides: Record<string, unknown> = {}) {
+  return {
+    lang: 'it',
+    title: 'Nuova Risposta!',
+    body: "Hai una nuova risposta dall'utente: qualcuno",
+    type: 'TYPE_NEW_COMMENT',
+    typeSend: 'idGuest',
+    openNotification: questionId,
+    idSender: recipient,
+    user: 'single',
+    ...overrides,
+  };
+}

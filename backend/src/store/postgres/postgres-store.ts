@@ -1,0 +1,238 @@
+// The shared engine: PostgreSQL through a connection pool, for deployments with several backend
+// processes on one database. Tables and queries are those of the embedded engine (documents,
+// index entries under binary keys, one range scan per query); transactions lock what they touch
+// and are retried on deadlock; commits of the other processes arrive through LISTEN/NOTIFY.
+
+import pg from 'pg';
+import { CommitListeners } from '../commit-listeners.js';
+import { validateIndexes, type IndexCatalog } from '../index-catalog.js';
+import { runQueryInMemory } from '../memory-query.js';
+import { describePlan, planQuery, type IndexPlan, type KeyRange, type QueryPlan } from '../query-plan.js';
+import { runIndexPlan, type EntryRow } from '../query-runner.js';
+import { systemClock, type WallClock } from '../server-clock.js';
+import { JsonDoc, locate } from '../stored-doc.js';
+import { commitOf, TransactionState, type PendingChange } from '../transaction-state.js';
+import { StoreError, type Commit, type IndexDef, type SqlDocumentStore, type SqlStatement, type StoredDoc, type StoreQuery, type Transaction } from '../types.js';
+import { channelOf, CommitChannelListener, newOrigin } from './commit-channel.js';
+import { storeErrorOf } from './postgres-errors.js';
+import { prepareSchema } from './postgres-schema.js';
+import { PostgresTransaction, type TransactionContext } from './postgres-transaction.js';
+
+export interface PostgresStoreOptions {
+  readonly url: string;
+  /** The schema the tables live in, created when missing; "public" by default. */
+  readonly schema?: string;
+  readonly indexes: readonly IndexDef[];
+  readonly poolSize?: number;
+  readonly clock?: WallClock;
+}
+
+const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,40}$/;
+const MAX_ATTEMPTS = 5;
+const CONNECT_TIMEOUT_MS = 5000;
+const FOREIGN_REREAD_RETRY_MS = 1000;
+
+const SCAN_FROM = `SELECT e.id, e.key, d.json FROM entries e JOIN docs d ON d.collection = e.collection AND d.id = e.id
+WHERE e.idx = $1 AND e.collection = $2 AND e.key >= $3 AND e.key < $4`;
+const SCAN_ASC = `${SCAN_FROM} ORDER BY e.key, e.id LIMIT $5`;
+const SCAN_DESC = `${SCAN_FROM} ORDER BY e.key DESC, e.id DESC LIMIT $5`;
+const COLLECTION_SCAN = 'SELECT id, json FROM docs WHERE collection = $1 ORDER BY id';
+const GET_MANY = `SELECT d.collection, d.id, d.json FROM unnest($1::text[], $2::text[]) AS p(collection, id)
+JOIN docs d ON d.collection = p.collection AND d.id = p.id`;
+
+export async function openPostgresStore(options: PostgresStoreOptions): Promise<PostgresStore> {
+  validateIndexes(options.indexes);
+  const schema = options.schema ?? 'public';
+  if (!SCHEMA_NAME.test(schema)) throw new Error(`"${schema}" is not a schema name of lower-case letters, digits and underscores`);
+  const connection: pg.ClientConfig = { connectionString: options.url, options: `-c search_path=${schema}`, connectionTimeoutMillis: CONNECT_TIMEOUT_MS };
+  const pool = new pg.Pool({ ...connection, max: options.poolSize ?? 10 });
+  // An idle client that loses its connection is dropped by the pool; the next checkout opens a new one.
+  pool.on('error', () => undefined);
+  try {
+    const client = await pool.connect();
+    let catalog: IndexCatalog;
+    try {
+      catalog = await prepareSchema(client, schema, options.indexes, `kelvora-schema|${schema}`);
+    } finally {
+      client.release();
+    }
+    const origin = newOrigin();
+    const context: TransactionContext = { catalog, clock: options.clock ?? systemClock, lockPrefix: `${schema}|`, channel: channelOf(schema), origin };
+    const store = new PostgresStore(pool, context, connection);
+    await store.listen();
+    return store;
+  } catch (error) {
+    await pool.end().catch(() => undefined);
+    throw storeErrorOf(error);
+  }
+}
+
+export class PostgresStore implements SqlDocumentStore {
+  readonly engine = 'postgres';
+  private readonly listeners = new CommitListeners();
+  private readonly channel: CommitChannelListener;
+  /** Paths this process committed while a foreign commit's documents were being read, one set per read. */
+  private readonly foreignReads = new Set<Set<string>>();
+  private closed = false;
+
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly context: TransactionContext,
+    connection: pg.ClientConfig,
+  ) {
+    this.channel = new CommitChannelListener(connection, context.channel, context.origin, (paths) => this.deliverForeign(paths));
+  }
+
+  listen(): Promise<void> {
+    return this.channel.start();
+  }
+
+  async getAll(paths: readonly string[]): Promise<(StoredDoc | null)[]> {
+    if (paths.length === 0) return [];
+    const locations = paths.map(locate);
+    const { rows } = await this.execute<{ collection: string; id: string; json: string }>({
+      text: GET_MANY,
+      values: [locations.map((l) => l.collection), locations.map((l) => l.id)],
+    });
+    const found = new Map(rows.map((row) => [`${row.collection}/${row.id}`, row]));
+    return locations.map((location) => {
+      const row = found.get(location.path);
+      return row ? new JsonDoc(row.collection, row.id, row.json) : null;
+    });
+  }
+
+  async query(query: StoreQuery): Promise<StoredDoc[]> {
+    const plan = planQuery(query, this.context.catalog);
+    if (plan.kind === 'collection') {
+      const { rows } = await this.execute<{ id: string; json: string }>(statementOfPlan(plan));
+      return runQueryInMemory(
+        rows.map((row) => new JsonDoc(plan.collection, row.id, row.json)),
+        query,
+      );
+    }
+    return runIndexPlan(plan, (range, limit) => this.scan(plan, range, limit));
+  }
+
+  async explain(query: StoreQuery): Promise<string[]> {
+    const plan = planQuery(query, this.context.catalog);
+    const { text, values } = statementOfPlan(plan);
+    const { rows } = await this.execute<{ 'QUERY PLAN': string }>({ text: `EXPLAIN ${text}`, values: [...values] });
+    return [...describePlan(plan), ...rows.map((row) => row['QUERY PLAN'])];
+  }
+
+  statementOf(query: StoreQuery): SqlStatement {
+    return statementOfPlan(planQuery(query, this.context.catalog));
+  }
+
+  async runStatement(statement: SqlStatement): Promise<unknown[]> {
+    return (await this.execute(statement)).rows;
+  }
+
+  async transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        const { result, changes } = await this.attempt(work);
+        for (const paths of this.foreignReads) for (const change of changes) paths.add(change.location.path);
+        this.listeners.deliver(commitOf(changes));
+        return result;
+      } catch (error) {
+        if (!(error instanceof StoreError && error.code === 'aborted') || attempt === MAX_ATTEMPTS) throw error;
+        await sleep(attempt * (5 + Math.random() * 20));
+      }
+    }
+  }
+
+  onCommit(listener: (commit: Commit) => void): () => void {
+    return this.listeners.add(listener);
+  }
+
+  /** Resolves once the commits of other processes received so far have been delivered. */
+  foreignCommitsSettled(): Promise<void> {
+    return this.channel.settled();
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await this.channel.close();
+    await this.pool.end();
+  }
+
+  private async attempt<T>(work: (tx: Transaction) => Promise<T>): Promise<{ result: T; changes: PendingChange[] }> {
+    const client = await this.pool.connect().catch((error: unknown) => {
+      throw storeErrorOf(error);
+    });
+    let broken: Error | undefined;
+    try {
+      const tx = new PostgresTransaction(client, this.context);
+      await tx.begin();
+      try {
+        const state = new TransactionState(tx);
+        const result = await work(state.api);
+        const changes = await state.finish();
+        await tx.commit(changes);
+        return { result, changes };
+      } catch (error) {
+        broken = await tx.rollback();
+        throw error;
+      }
+    } catch (error) {
+      if (error instanceof StoreError && error.code === 'unavailable') broken = error;
+      throw error;
+    } finally {
+      client.release(broken);
+    }
+  }
+
+  private async scan(plan: IndexPlan, range: KeyRange, limit: number | undefined): Promise<EntryRow[]> {
+    return (await this.execute<{ id: string; key: Buffer; json: string }>(scanStatement(plan, range, limit))).rows;
+  }
+
+  /**
+   * Reads the documents of another process's commit and delivers them. Commits are delivered in
+   * order, so a read that fails is tried again until it succeeds or the store closes.
+   */
+  private async deliverForeign(paths: string[]): Promise<void> {
+    const committedMeanwhile = new Set<string>();
+    this.foreignReads.add(committedMeanwhile);
+    try {
+      while (!this.closed) {
+        const docs = await this.getAll(paths).catch(() => undefined);
+        if (!docs) {
+          await sleep(FOREIGN_REREAD_RETRY_MS);
+          continue;
+        }
+        // A commit of this process during the read was delivered already and is at least as new.
+        const changes = paths
+          .map((path, i) => ({ path, collection: locate(path).collection, doc: docs[i] ?? null }))
+          .filter((change) => !committedMeanwhile.has(change.path));
+        this.listeners.deliver({ changes });
+        return;
+      }
+    } finally {
+      this.foreignReads.delete(committedMeanwhile);
+    }
+  }
+
+  private async execute<R extends pg.QueryResultRow = pg.QueryResultRow>(statement: SqlStatement): Promise<pg.QueryResult<R>> {
+    try {
+      return await this.pool.query<R>(statement.text, [...statement.values]);
+    } catch (error) {
+      throw storeErrorOf(error);
+    }
+  }
+}
+
+function scanStatement(plan: IndexPlan, range: KeyRange, limit: number | undefined): SqlStatement {
+  return {
+    text: plan.descending ? SCAN_DESC : SCAN_ASC,
+    values: [plan.index.id, plan.collection, range.lower, range.upper, limit ?? null],
+  };
+}
+
+function statementOfPlan(plan: QueryPlan): SqlStatement {
+  if (plan.kind === 'collection') return { text: COLLECTION_SCAN, values: [plan.collection] };
+  return scanStatement(plan, plan.range, plan.batch);
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

@@ -1,0 +1,134 @@
+// How a query is answered: the index that serves it and the one key range to scan in it, or a
+// read of the whole collection path when no index does. Every bound is strict or half-open on
+// one key column, so an engine scans the range with a single index seek.
+
+import type { Value } from '@kelvora/sdk';
+import type { CatalogIndex, IndexCatalog } from './index-catalog.js';
+import { keySuccessor, prefixEnd, SortKeyWriter, typeCeiling, typeFloor } from './sort-key.js';
+import type { FieldPath, Filter, StoreQuery } from './types.js';
+import { typeRank } from './values.js';
+
+/** Keys k with lower <= k < upper. */
+export interface KeyRange {
+  readonly lower: Buffer;
+  readonly upper: Buffer;
+}
+
+export interface IndexPlan {
+  readonly kind: 'index';
+  readonly collection: string;
+  readonly index: CatalogIndex;
+  readonly range: KeyRange;
+  readonly descending: boolean;
+  /** Filters the range does not express, checked on each document read. */
+  readonly residual: readonly Filter[];
+  readonly limit: number | undefined;
+  /** Rows the first scan asks for: the limit, or more when residual filters may drop some. */
+  readonly batch: number | undefined;
+}
+
+export interface CollectionPlan {
+  readonly kind: 'collection';
+  readonly collection: string;
+}
+
+export type QueryPlan = IndexPlan | CollectionPlan;
+
+const RESIDUAL_BATCH_FACTOR = 4;
+const MIN_RESIDUAL_BATCH = 64;
+
+const samePath = (a: FieldPath, b: FieldPath) => a.length === b.length && a.every((segment, i) => segment === b[i]);
+
+/** How an index would serve a query: the filters it covers and the values that fix its key prefix. */
+interface Candidate {
+  readonly index: CatalogIndex;
+  readonly covered: ReadonlySet<Filter>;
+  readonly prefixValues: readonly Value[];
+  readonly rangeFilters: readonly Filter[];
+}
+
+export function planQuery(query: StoreQuery, catalog: IndexCatalog): QueryPlan {
+  let best: Candidate | undefined;
+  for (const index of catalog.forCollection(query.collection)) {
+    const candidate = fit(index, query);
+    if (candidate && (!best || candidate.covered.size > best.covered.size)) best = candidate;
+  }
+  if (!best) return { kind: 'collection', collection: query.collection };
+  const residual = query.where.filter((filter) => !best.covered.has(filter));
+  const batch = query.limit === undefined || residual.length === 0 ? query.limit : Math.max(query.limit * RESIDUAL_BATCH_FACTOR, MIN_RESIDUAL_BATCH);
+  const prefix = new SortKeyWriter();
+  for (const value of best.prefixValues) prefix.value(value);
+  return {
+    kind: 'index',
+    collection: query.collection,
+    index: best.index,
+    range: rangeOf(prefix.bytes(), best.rangeFilters, query),
+    descending: query.orderBy?.direction === 'desc',
+    residual,
+    limit: query.limit,
+    batch,
+  };
+}
+
+/** How an index would serve a query, or undefined when it cannot. */
+function fit(index: CatalogIndex, query: StoreQuery): Candidate | undefined {
+  const orderBy = query.orderBy;
+  // Without an ordering field an index yields its documents by id: what a query without an ordering wants.
+  if (!index.order !== !orderBy) return undefined;
+  const covered = new Set<Filter>();
+  const prefixValues: Value[] = [];
+  const take = (field: FieldPath, op: Filter['op']): boolean => {
+    const filter = query.where.find((f) => f.op === op && !covered.has(f) && samePath(f.field, field));
+    if (!filter) return false;
+    covered.add(filter);
+    prefixValues.push(filter.value);
+    return true;
+  };
+  for (const field of index.eq) if (!take(field, '==')) return undefined;
+  if (index.array && !take(index.array, 'array-contains')) return undefined;
+  if (!index.order || !orderBy) return { index, covered, prefixValues, rangeFilters: [] };
+  const orderField = index.order.field;
+  if (index.order.mode === 'order') {
+    if (!samePath(orderBy.field, orderField)) return undefined;
+  } else {
+    const isEntryOfMap = orderBy.field.length === orderField.length + 1 && orderField.every((segment, i) => segment === orderBy.field[i]);
+    if (!isEntryOfMap) return undefined;
+    prefixValues.push(orderBy.field[orderBy.field.length - 1]!);
+  }
+  const rangeFilters = query.where.filter((f) => f.op !== 'array-contains' && !covered.has(f) && samePath(f.field, orderBy.field));
+  for (const filter of rangeFilters) covered.add(filter);
+  return { index, covered, prefixValues, rangeFilters };
+}
+
+function rangeOf(prefix: Buffer, filters: readonly Filter[], query: StoreQuery): KeyRange {
+  let lower = prefix;
+  let upper = prefixEnd(prefix);
+  const narrow = (from: Buffer, to: Buffer) => {
+    if (Buffer.compare(from, lower) > 0) lower = from;
+    if (Buffer.compare(to, upper) < 0) upper = to;
+  };
+  const keyOf = (value: Value) => new SortKeyWriter().raw(prefix).value(value).bytes();
+  for (const { op, value } of filters) {
+    const key = keyOf(value);
+    const rank = typeRank(value);
+    if (op === '==') narrow(key, keySuccessor(key));
+    else if (op === '<') narrow(typeFloor(prefix, rank), key);
+    else if (op === '<=') narrow(typeFloor(prefix, rank), keySuccessor(key));
+    else if (op === '>') narrow(keySuccessor(key), typeCeiling(prefix, rank));
+    else narrow(key, typeCeiling(prefix, rank));
+  }
+  if (query.orderBy && query.startAfter !== undefined) {
+    const cursor = keyOf(query.startAfter);
+    if (query.orderBy.direction === 'asc') narrow(keySuccessor(cursor), upper);
+    else narrow(lower, cursor);
+  }
+  return { lower, upper };
+}
+
+/** The store's own steps of a plan, as the first lines of `explain`. */
+export function describePlan(plan: QueryPlan): string[] {
+  if (plan.kind === 'collection') return [`read the whole collection ${plan.collection}, then filter and sort in memory`];
+  const lines = [`range scan of index ${plan.index.def.name}${plan.descending ? ', descending' : ''}`];
+  if (plan.residual.length > 0) lines.push(`then check on each document: ${plan.residual.map((f) => `${f.field.join('.')} ${f.op}`).join(', ')}`);
+  return lines;
+}
