@@ -6,8 +6,12 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     environment: 'jsdom',
+    setupFiles: ['./vitest-setup/node-websocket.mjs', './vitest-setup/match-media.mjs'],
     provide: {
       backendUrl: process.env['KELVORA_BACKEND_URL'] ?? '',
+      controlUrl: process.env['KELVORA_CONTROL_URL'] ?? '',
+      adminEmail: process.env['KELVORA_ADMIN_EMAIL'] ?? '',
+      adminPassword: process.env['KELVORA_ADMIN_PASSWORD'] ?? '',
     },
   },
 });

@@ -68,6 +68,7 @@ export async function buildBackend(settings: Settings, adapters: Adapters, optio
     throttle: new Throttle(store),
     mailer,
     publicUrl: settings.publicUrl,
+    perClientLimit: settings.perClientLimit,
   });
   const federated = new FederatedSignIn(settings.apple, accounts, codes, auth, settings.publicUrl);
   const documents = new DocumentService(store, settings.idAdmin);

@@ -1,20 +1,27 @@
-// Application-wide providers: change detection, the toolkit, routing, HTTP and the message catalogue.
-import { type ApplicationConfig, provideZonelessChangeDetection } from '@angular/core';
+// Application-wide providers: change detection, the toolkit, routing, the message catalogue, the
+// service worker, the backend, the platform services for where the app runs, and what must be
+// ready before the first screen.
+import { type ApplicationConfig, isDevMode, provideAppInitializer, provideZonelessChangeDetection } from '@angular/core';
 import { provideHttpClient } from '@angular/common/http';
 import { provideRouter, RouteReuseStrategy } from '@angular/router';
+import { provideServiceWorker } from '@angular/service-worker';
 import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
 import { provideTranslateService } from '@ngx-translate/core';
 import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
 import { routes } from './app.routes';
-
-/** The one language of the app; its catalogue is assets/i18n/it.json. */
-const APP_LANGUAGE = 'it';
+import { APP_LANGUAGE } from './core/app-language';
+import { prepareApp } from './core/app-preparation';
+import { provideBackend } from './core/backend/backend-providers';
+import { isNativeShell } from './core/platform/native-shell';
+import { providePlatformServices } from './core/platform/platform-providers';
 
 export const appConfig: ApplicationConfig = {
   providers: [
     // The toolkit's Angular layer marks views dirty itself, so no zone.js is loaded.
     provideZonelessChangeDetection(),
-    provideIonicAngular(),
+    // The shell handles the hardware back button and the swipe itself (its back-button ladder),
+    // so the toolkit's own handling is off and a press never acts twice.
+    provideIonicAngular({ hardwareBackButton: false, swipeBackEnabled: false }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideRouter(routes),
     provideHttpClient(),
@@ -23,5 +30,10 @@ export const appConfig: ApplicationConfig = {
       fallbackLang: APP_LANGUAGE,
       loader: provideTranslateHttpLoader({ prefix: './assets/i18n/', suffix: '.json' }),
     }),
+    // Installable shell and browser push; off while developing, so stale caches never get in the way.
+    provideServiceWorker('ngsw-worker.js', { enabled: !isDevMode(), registrationStrategy: 'registerWhenStable:30000' }),
+    ...provideBackend(),
+    ...providePlatformServices(isNativeShell()),
+    provideAppInitializer(prepareApp),
   ],
 };

@@ -1,11 +1,222 @@
-// The shell `app-root`: the frame every screen is shown in.
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonApp, IonRouterOutlet } from '@ionic/angular';
+// The shell `app-root`: the frame every screen is shown in (the split pane and the router outlet),
+// and what the app does at launch besides drawing: the start-up sequence once the platform is
+// ready, the language, the device's status bar, orientation and launch picture, the back button
+// and the swipe that acts as back, the links the device opens the app with, the push
+// registration, and the administrator's content list of the right-hand menu.
+import { ChangeDetectionStrategy, Component, DOCUMENT, DestroyRef, inject, signal } from '@angular/core';
+import { Router } from '@angular/router';
+import {
+  ActionSheetController,
+  AlertController,
+  IonApp,
+  IonRouterOutlet,
+  IonSplitPane,
+  LoadingController,
+  ModalController,
+  Platform,
+} from '@ionic/angular';
+import { TranslateService } from '@ngx-translate/core';
+import { APP_LANGUAGE } from './core/app-language';
+import { postCodeOfLink } from './core/deep-link';
+import { BRAND_COLOUR, Principal } from './core/principal';
+import { DeviceApp } from './core/platform/device-app';
+import { LocalStore } from './core/platform/local-store';
+import { OrientationLock } from './core/platform/orientation-lock';
+import { SplashScreenControl } from './core/platform/splash-screen-control';
+import { StatusBarControl } from './core/platform/status-bar-control';
+import { TaskHeaderColour } from './core/platform/task-header-colour';
+import { SHOW_TYPE_ADMIN } from './model/list-kind';
+import { newQuestionList, type QuestionList } from './model/question-list';
+import { Notifications } from './notifications/notifications';
+import { QuestionService } from './questions/question-service';
+
+/** Local-store key of the compact-menu preference. */
+export const BABY_LEFT_MENU_KEY = 'babyLeftMenu';
+/** Where a back press closes the app (on Android) instead of going back. */
+const ROOT_ROUTES = new Set(['/', '/home', '/update']);
 
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonRouterOutlet],
+  imports: [IonApp, IonSplitPane, IonRouterOutlet],
   templateUrl: './app.html',
+  styleUrl: './app.css',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class App {}
+export class App {
+  private readonly platform = inject(Platform);
+  private readonly principal = inject(Principal);
+  private readonly questionService = inject(QuestionService);
+  private readonly notifications = inject(Notifications);
+  private readonly storage = inject(LocalStore);
+  private readonly statusBar = inject(StatusBarControl);
+  private readonly taskHeaderColour = inject(TaskHeaderColour);
+  private readonly orientation = inject(OrientationLock);
+  private readonly splashScreen = inject(SplashScreenControl);
+  private readonly deviceApp = inject(DeviceApp);
+  private readonly translate = inject(TranslateService);
+  private readonly router = inject(Router);
+  private readonly alertController = inject(AlertController);
+  private readonly loadingController = inject(LoadingController);
+  private readonly actionSheetController = inject(ActionSheetController);
+  private readonly modalController = inject(ModalController);
+  private readonly document = inject(DOCUMENT);
+  private readonly destroyRef = inject(DestroyRef);
+
+  /** Characters of a description shown in the right menu. */
+  readonly maxLengthApp = 85;
+  /** Within this many milliseconds a second back press on a root route closes the app. */
+  readonly timePeriodToExit = 2000;
+  /** When the last back press that showed the exit hint happened. */
+  private lastTimeBackPress: number | undefined;
+  /** The administrator's content list of the right menu. */
+  readonly question = signal<QuestionList | undefined>(undefined);
+  /** Resolves once every step of the start-up sequence has been started. */
+  readonly started: Promise<void>;
+
+  constructor() {
+    this.started = this.initializeApp();
+  }
+
+  /** The start-up sequence, once the platform is ready. Steps after the store do not wait for each other. */
+  async initializeApp(): Promise<void> {
+    await this.platform.ready();
+    await this.storage.open().catch((error: unknown) => console.error('Kelvora: the local store could not be opened', error));
+    this.backButtonEvent();
+    if (this.principal.isAppNative) {
+      this.step('status bar colour', this.statusBar.setBackgroundColor(BRAND_COLOUR));
+      this.step('header colour', this.taskHeaderColour.set(BRAND_COLOUR));
+      this.step('portrait lock', this.orientation.lockPortrait());
+    }
+    this.swipe();
+    this.step('status bar style', this.statusBar.setDefaultStyle());
+    this.step('launch picture', this.splashScreen.hide());
+    this.initTranslate();
+    this.step('compact menu', this.checkBabyLeftMenu());
+    this.loadAll();
+    if (this.principal.isAppNative) this.deepLinksRoute();
+    this.step('push registration', this.notifications.setPush());
+  }
+
+  initTranslate(): void {
+    this.principal.actualLang = APP_LANGUAGE;
+    this.translate.use(APP_LANGUAGE).subscribe({
+      error: (error: unknown) => console.error('Kelvora: the message catalogue could not be loaded', error),
+    });
+  }
+
+  /** Loads the first page of the administrator's content for the right menu. */
+  loadAll(): void {
+    const list = newQuestionList({
+      category: null,
+      type: SHOW_TYPE_ADMIN,
+      orderBy: { name: 'dataCreate', type: 'desc' },
+      textSearch: null,
+      isAdmin: false,
+    });
+    this.question.set(list);
+    void this.questionService.showoldQuestions(list);
+  }
+
+  /** The compact menu is shown only when the store holds true under "babyLeftMenu". */
+  async checkBabyLeftMenu(): Promise<void> {
+    try {
+      this.principal.babyLeftMenu.set((await this.storage.get<unknown>(BABY_LEFT_MENU_KEY)) === true);
+    } catch (error) {
+      console.error('Kelvora: the compact-menu preference could not be read', error);
+    }
+  }
+
+  backButtonEvent(): void {
+    this.step('back button', this.deviceApp.onBackButton(() => void this.actions()));
+  }
+
+  /**
+   * What a back press (or a left-to-right swipe) does: the first of these that applies. An alert
+   * is dismissed; a blocking progress indicator stops any navigation; an action sheet is dismissed
+   * (the role chooser stays, and the press ends there); a dialog is dismissed; otherwise the side menus close and the history
+   * goes back, or on a root route the app is closed (on Android, after a second press).
+   */
+  async actions(): Promise<void> {
+    const alert = await this.alertController.getTop();
+    if (alert) {
+      await alert.dismiss();
+      return;
+    }
+    let handled = false;
+    if (await this.loadingController.getTop()) handled = true;
+    const sheet = await this.actionSheetController.getTop();
+    if (sheet) {
+      // The role chooser must be answered: the press does nothing at all while it is open.
+      if (!this.principal.nobackActionSheet) await sheet.dismiss();
+      return;
+    }
+    const modal = await this.modalController.getTop();
+    if (modal) {
+      await modal.dismiss();
+      return;
+    }
+    await this.principal.menu.close().catch((error: unknown) => console.error('Kelvora: the menus could not be closed', error));
+    if (handled) return;
+    if (ROOT_ROUTES.has(this.router.url.split(/[?#]/)[0] ?? '')) {
+      if (this.principal.isAppNative && !this.principal.isApple()) await this.exitApp();
+      return;
+    }
+    this.principal.location.back();
+  }
+
+  /** Closes the app on the second back press within `timePeriodToExit`; the first shows a hint. */
+  async exitApp(): Promise<void> {
+    const now = Date.now();
+    if (this.lastTimeBackPress !== undefined && now - this.lastTimeBackPress < this.timePeriodToExit) {
+      await this.deviceApp.exitApp();
+      return;
+    }
+    void this.principal.callToast('EXIT_APP');
+    this.lastTimeBackPress = now;
+  }
+
+  /** Only the first move of each touch is judged: a move to the right acts as the back button. */
+  swipe(): void {
+    let start: { x: number; y: number } | null = null;
+    const touchStarted = (event: TouchEvent) => {
+      const touch = event.touches[0];
+      start = touch ? { x: touch.clientX, y: touch.clientY } : null;
+    };
+    const touchMoved = (event: TouchEvent) => {
+      const touch = event.touches[0];
+      if (!start || !touch) return;
+      const xDiff = start.x - touch.clientX;
+      const yDiff = start.y - touch.clientY;
+      start = null;
+      if (Math.abs(xDiff) > Math.abs(yDiff) && xDiff < 0) void this.actions();
+    };
+    this.document.addEventListener('touchstart', touchStarted, { passive: true });
+    this.document.addEventListener('touchmove', touchMoved, { passive: true });
+    // The shell lives as long as the app; only a shell made and dropped again (in tests) gets here.
+    this.destroyRef.onDestroy(() => {
+      this.document.removeEventListener('touchstart', touchStarted);
+      this.document.removeEventListener('touchmove', touchMoved);
+    });
+  }
+
+  /** Opens the question of a "/post/:code" link; while offline the member is told to connect. */
+  deepLinksRoute(): void {
+    this.step(
+      'links',
+      this.deviceApp.onUrlOpen((link) => {
+        const code = postCodeOfLink(link);
+        if (code === null) return;
+        if (!this.principal.getConnection()) {
+          void this.principal.callToast('MUST_BE_CONNECTED');
+          return;
+        }
+        void this.router.navigate(['post', code]);
+      }),
+    );
+  }
+
+  /** Runs one step of the start-up sequence without waiting for it; a failure is only logged. */
+  private step(name: string, running: Promise<unknown>): void {
+    running.catch((error: unknown) => console.error(`Kelvora: start-up step "${name}" failed`, error));
+  }
+}

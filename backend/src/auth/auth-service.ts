@@ -12,7 +12,7 @@ import { AccountRepository, newUid, normaliseEmail, PASSWORD_PROVIDER, type Acco
 import { OneTimeCodes } from './one-time-codes.js';
 import { decoyHash, hashPassword, verifyPassword } from './passwords.js';
 import { SessionRepository, type Session } from './sessions.js';
-import { LIMITS, Throttle } from './throttle.js';
+import { DEFAULT_PER_CLIENT, limitsWith, type Limit, type Throttle } from './throttle.js';
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 export const MIN_PASSWORD_LENGTH = 8;
@@ -28,6 +28,8 @@ export interface AuthServiceDeps {
   mailer: Mailer;
   /** Origin of the links in mails. */
   publicUrl: string;
+  /** Failed sign-ins and mails one client address may cause in the throttle's window. */
+  perClientLimit?: number;
 }
 
 /** The caller of a request: the account and the session it signed in with. */
@@ -39,8 +41,11 @@ export interface Caller {
 
 export class AuthService {
   private readonly sessionEndListeners = new Set<(uid: string) => void>();
+  private readonly limits: Record<'signInPerAddress' | 'signInPerClient' | 'mailPerAddress' | 'mailPerClient', Limit>;
 
-  constructor(private readonly deps: AuthServiceDeps) {}
+  constructor(private readonly deps: AuthServiceDeps) {
+    this.limits = limitsWith(deps.perClientLimit ?? DEFAULT_PER_CLIENT);
+  }
 
   async signUp(email: unknown, password: unknown): Promise<SessionResponse> {
     const address = checkEmail(email);
@@ -69,8 +74,8 @@ export class AuthService {
   async signIn(email: unknown, password: unknown, client: string): Promise<SessionResponse> {
     const address = checkEmail(email);
     const limits = [
-      [LIMITS.signInPerAddress, normaliseEmail(address)],
-      [LIMITS.signInPerClient, client],
+      [this.limits.signInPerAddress, normaliseEmail(address)],
+      [this.limits.signInPerClient, client],
     ] as const;
     await this.deps.throttle.check(limits);
     const account = await this.deps.accounts.findByEmail(address);
@@ -105,8 +110,8 @@ export class AuthService {
     const account = await this.deps.accounts.get(caller.principal.uid);
     if (!account || !account.email) throw new ApiError('auth/invalid-email', 'The account has no email address.');
     await this.deps.throttle.take([
-      [LIMITS.mailPerAddress, account.email],
-      [LIMITS.mailPerClient, client],
+      [this.limits.mailPerAddress, account.email],
+      [this.limits.mailPerClient, client],
     ]);
     const code = await this.deps.codes.issue('verifyEmail', account.uid);
     const link = `${this.deps.publicUrl}/auth/action?mode=verifyEmail&code=${encodeURIComponent(code)}`;
@@ -127,8 +132,8 @@ export class AuthService {
   async sendPasswordResetEmail(email: unknown, client: string): Promise<void> {
     const address = normaliseEmail(checkEmail(email));
     await this.deps.throttle.take([
-      [LIMITS.mailPerAddress, address],
-      [LIMITS.mailPerClient, client],
+      [this.limits.mailPerAddress, address],
+      [this.limits.mailPerClient, client],
     ]);
     const account = await this.deps.accounts.findByEmail(address);
     if (!account || !account.passwordHash || account.disabled) return;

@@ -15,12 +15,24 @@ export interface Limit {
   readonly max: number;
 }
 
+/** Attempts one client address may make in a window, unless the settings say otherwise. */
+export const DEFAULT_PER_CLIENT = 20;
+
 export const LIMITS = {
   signInPerAddress: { kind: 'sign-in:address', max: 5 },
-  signInPerClient: { kind: 'sign-in:client', max: 20 },
+  signInPerClient: { kind: 'sign-in:client', max: DEFAULT_PER_CLIENT },
   mailPerAddress: { kind: 'mail:address', max: 5 },
-  mailPerClient: { kind: 'mail:client', max: 20 },
+  mailPerClient: { kind: 'mail:client', max: DEFAULT_PER_CLIENT },
 } as const satisfies Record<string, Limit>;
+
+/** The limits with the per-client ones set to `perClient`. */
+export function limitsWith(perClient: number): Record<keyof typeof LIMITS, Limit> {
+  return {
+    ...LIMITS,
+    signInPerClient: { ...LIMITS.signInPerClient, max: perClient },
+    mailPerClient: { ...LIMITS.mailPerClient, max: perClient },
+  };
+}
 
 const throttlePath = (limit: Limit, subject: string) =>
   `${INTERNAL.THROTTLE}/${createHash('sha256').update(`${limit.kind}\n${subject}`).digest('hex').slice(0, 40)}`;

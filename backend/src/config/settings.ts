@@ -22,6 +22,8 @@ export interface Settings {
   appDir?: string;
   /** Origins of the app other than publicUrl (the installed app's web view) that may call the API. */
   appOrigins: string[];
+  /** Failed sign-ins, and mails, one client address may cause in 15 minutes. */
+  perClientLimit: number;
   /** uid of the administrator account. */
   idAdmin: string;
   adminEmail: string;
@@ -58,6 +60,7 @@ const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../
 export const DEFAULTS = {
   port: 8080,
   appOrigins: ['capacitor://localhost', 'https://localhost', 'http://localhost'],
+  perClientLimit: 20,
   idAdmin: 'kelvoraadministrator00000000',
   adminEmail: 'admin@kelvora.local',
   mailFrom: 'Kelvora <noreply@kelvora.local>',
@@ -82,6 +85,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     publicUrl: (env.PUBLIC_URL || `http://localhost:${port}`).replace(/\/+$/, ''),
     appDir: appDir === '' ? undefined : appDir,
     appOrigins: env.KELVORA_APP_ORIGINS !== undefined ? list(env.KELVORA_APP_ORIGINS) : [...DEFAULTS.appOrigins],
+    perClientLimit: positiveInteger('KELVORA_PER_CLIENT_LIMIT', env.KELVORA_PER_CLIENT_LIMIT, DEFAULTS.perClientLimit),
     idAdmin: env.KELVORA_ID_ADMIN || DEFAULTS.idAdmin,
     adminEmail: env.KELVORA_ADMIN_EMAIL || DEFAULTS.adminEmail,
     adminPassword: env.KELVORA_ADMIN_PASSWORD || undefined,
@@ -108,6 +112,13 @@ function list(value: string): string[] {
     .split(',')
     .map((item) => item.trim())
     .filter(Boolean);
+}
+
+function positiveInteger(name: string, value: string | undefined, fallback: number): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 1) throw new Error(`${name} must be a positive whole number, got "${value}"`);
+  return n;
 }
 
 function parsePort(value: string | undefined): number {

@@ -285,7 +285,10 @@ const TABLE: Record<string, Row[]> = {
   ],
   status: [
     { name: 'a member reads the own records', run: query(ALICE, { collection: 'status', where: [['userID', '==', 'alice']] }), allowed: true },
-    { name: 'nobody reads the records of others', run: query(BOB, { collection: 'status', where: [['userID', '==', 'alice']] }), allowed: false },
+    { name: 'nobody lists the records of others', run: query(BOB, { collection: 'status', where: [['userID', '==', 'alice']] }), allowed: false },
+    { name: 'a member finds another’s record of one kind, without its times', run: query(BOB, { collection: 'status', where: [['userID', '==', 'alice'], ['type', '==', 'MY_QUESTIONS']] }), allowed: true, hidden: ['lastModified', 'lastView'] },
+    { name: 'a visitor finds no record', run: query(VISITOR, { collection: 'status', where: [['userID', '==', 'alice'], ['type', '==', 'MY_QUESTIONS']] }), allowed: false },
+    { name: 'nobody reads the times of another’s record', run: get(BOB, 'status/s1'), allowed: true, hidden: ['lastModified', 'lastView'] },
     { name: 'a member stamps a change for another member', run: update(BOB, 'status/s1', { userID: 'alice', type: 'MY_QUESTIONS', lastModified: now }), allowed: true },
     { name: 'a member stamps the own view', run: update(ALICE, 'status/s1', { userID: 'alice', type: 'MY_QUESTIONS', lastView: now }), allowed: true },
     { name: 'nobody stamps the view of another', run: update(BOB, 'status/s1', { lastView: now }), allowed: false },

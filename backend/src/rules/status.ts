@@ -1,6 +1,7 @@
 // Status records: when something last changed for a member and kind, and when the member last
 // looked. Members stamp the change time of anyone's record (a new answer concerns the question's
-// author and its savers) but only their own view time; each member reads only the own records.
+// author and its savers) but only their own view time. A member reads the own records whole; to
+// stamp another member's record, a member finds it by member and kind and sees only those two.
 
 import { STATUS_KINDS } from '../config/collections.js';
 import { changedFields, isServerTime, isString, ownUid } from './helpers.js';
@@ -9,13 +10,19 @@ import { allow, deny, type CollectionRules, type RuleEnv, type RuleWrite } from 
 const KINDS: readonly string[] = Object.values(STATUS_KINDS);
 const STAMPS = ['lastModified', 'lastView'];
 
+const LOOKUP_FIELDS = ['userID', 'type'] as const;
+
 export const statusRules: CollectionRules = {
   async read(env, _path, data) {
-    return ownUid(env, data.userID) ? 'all' : 'none';
+    if (ownUid(env, data.userID)) return 'all';
+    return env.auth ? LOOKUP_FIELDS : 'none';
   },
 
   async query(env, query) {
-    return query.where.some((f) => f.op === '==' && f.field.length === 1 && f.field[0] === 'userID' && ownUid(env, f.value));
+    const equal = (field: string) => query.where.find((f) => f.op === '==' && f.field.length === 1 && f.field[0] === field);
+    const member = equal('userID');
+    if (member && ownUid(env, member.value)) return true;
+    return env.auth !== null && member !== undefined && equal('type') !== undefined;
   },
 
   async write(env, write) {

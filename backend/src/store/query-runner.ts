@@ -24,13 +24,14 @@ export async function runIndexPlan(plan: IndexPlan, scan: RangeScan): Promise<Js
 
   const results: JsonDoc[] = [];
   const wanted = plan.limit ?? Infinity;
+  /** Keeps the rows that pass the residual filters; true once the limit is reached. */
   const accept = (rows: readonly EntryRow[]): boolean => {
     for (const row of rows) {
+      if (results.length >= wanted) break;
       const doc = toDoc(row);
       if (plan.residual.every((filter) => matchesFilter(doc.data(), filter))) results.push(doc);
-      if (results.length >= wanted) return true;
     }
-    return false;
+    return results.length >= wanted;
   };
   let range = plan.range;
   for (;;) {

@@ -157,5 +157,16 @@ forEachEngine('transactions', (engine) => {
       assert.deepEqual([t1.seconds, t1.nanoseconds], [1, 0]);
       assert.ok(later(t1, t2) && later(t2, t3), `${t1} ${t2} ${t3}`);
     });
+
+    if (engine.name === 'postgres') {
+      it('is shared by processes on one database', async () => {
+        const database = await engine.database();
+        const stopped = () => 5_000_000;
+        const stores = [await database.open({ clock: stopped }), await database.open({ clock: stopped })];
+        const times = await Promise.all(Array.from({ length: 20 }, (_, i) => stores[i % 2]!.transaction((tx) => tx.serverTime())));
+        const micros = times.map((time) => time.seconds * 1e6 + time.nanoseconds / 1000).sort((a, b) => a - b);
+        assert.deepEqual(micros, Array.from({ length: 20 }, (_, i) => 5_000_000 + i));
+      });
+    }
   });
 });

@@ -16,6 +16,7 @@ import { StoreError, type Commit, type IndexDef, type SqlDocumentStore, type Sql
 import { channelOf, CommitChannelListener, newOrigin } from './commit-channel.js';
 import { storeErrorOf } from './postgres-errors.js';
 import { prepareSchema } from './postgres-schema.js';
+import { COLLECTION_SCAN, GET_MANY, queryConfig, SCAN_ASC, SCAN_DESC, sessionOptions } from './postgres-statements.js';
 import { PostgresTransaction, type TransactionContext } from './postgres-transaction.js';
 
 export interface PostgresStoreOptions {
@@ -32,19 +33,11 @@ const MAX_ATTEMPTS = 5;
 const CONNECT_TIMEOUT_MS = 5000;
 const FOREIGN_REREAD_RETRY_MS = 1000;
 
-const SCAN_FROM = `SELECT e.id, e.key, d.json FROM entries e JOIN docs d ON d.collection = e.collection AND d.id = e.id
-WHERE e.idx = $1 AND e.collection = $2 AND e.key >= $3 AND e.key < $4`;
-const SCAN_ASC = `${SCAN_FROM} ORDER BY e.key, e.id LIMIT $5`;
-const SCAN_DESC = `${SCAN_FROM} ORDER BY e.key DESC, e.id DESC LIMIT $5`;
-const COLLECTION_SCAN = 'SELECT id, json FROM docs WHERE collection = $1 ORDER BY id';
-const GET_MANY = `SELECT d.collection, d.id, d.json FROM unnest($1::text[], $2::text[]) AS p(collection, id)
-JOIN docs d ON d.collection = p.collection AND d.id = p.id`;
-
 export async function openPostgresStore(options: PostgresStoreOptions): Promise<PostgresStore> {
   validateIndexes(options.indexes);
   const schema = options.schema ?? 'public';
   if (!SCHEMA_NAME.test(schema)) throw new Error(`"${schema}" is not a schema name of lower-case letters, digits and underscores`);
-  const connection: pg.ClientConfig = { connectionString: options.url, options: `-c search_path=${schema}`, connectionTimeoutMillis: CONNECT_TIMEOUT_MS };
+  const connection: pg.ClientConfig = { connectionString: options.url, options: sessionOptions(schema), connectionTimeoutMillis: CONNECT_TIMEOUT_MS };
   const pool = new pg.Pool({ ...connection, max: options.poolSize ?? 10 });
   // An idle client that loses its connection is dropped by the pool; the next checkout opens a new one.
   pool.on('error', () => undefined);
@@ -91,7 +84,7 @@ export class PostgresStore implements SqlDocumentStore {
     if (paths.length === 0) return [];
     const locations = paths.map(locate);
     const { rows } = await this.execute<{ collection: string; id: string; json: string }>({
-      text: GET_MANY,
+      text: GET_MANY.text,
       values: [locations.map((l) => l.collection), locations.map((l) => l.id)],
     });
     const found = new Map(rows.map((row) => [`${row.collection}/${row.id}`, row]));
@@ -113,11 +106,26 @@ export class PostgresStore implements SqlDocumentStore {
     return runIndexPlan(plan, (range, limit) => this.scan(plan, range, limit));
   }
 
+  /**
+   * The generic plan the pooled connections run the query's statement with. A generic plan does
+   * not depend on the parameters' values, so the statement is explained with NULL for each.
+   */
   async explain(query: StoreQuery): Promise<string[]> {
     const plan = planQuery(query, this.context.catalog);
     const { text, values } = statementOfPlan(plan);
-    const { rows } = await this.execute<{ 'QUERY PLAN': string }>({ text: `EXPLAIN ${text}`, values: [...values] });
-    return [...describePlan(plan), ...rows.map((row) => row['QUERY PLAN'])];
+    const client = await this.pool.connect().catch((error: unknown) => {
+      throw storeErrorOf(error);
+    });
+    try {
+      await client.query(`PREPARE kelvora_explain AS ${text}`);
+      const { rows } = await client.query<{ 'QUERY PLAN': string }>(`EXPLAIN EXECUTE kelvora_explain(${values.map(() => 'NULL').join(', ')})`);
+      return [...describePlan(plan), ...rows.map((row) => row['QUERY PLAN'])];
+    } catch (error) {
+      throw storeErrorOf(error);
+    } finally {
+      await client.query('DEALLOCATE kelvora_explain').catch(() => undefined);
+      client.release();
+    }
   }
 
   statementOf(query: StoreQuery): SqlStatement {
@@ -216,7 +224,7 @@ export class PostgresStore implements SqlDocumentStore {
 
   private async execute<R extends pg.QueryResultRow = pg.QueryResultRow>(statement: SqlStatement): Promise<pg.QueryResult<R>> {
     try {
-      return await this.pool.query<R>(statement.text, [...statement.values]);
+      return await this.pool.query<R>(queryConfig(statement.text, statement.values));
     } catch (error) {
       throw storeErrorOf(error);
     }
@@ -225,13 +233,13 @@ export class PostgresStore implements SqlDocumentStore {
 
 function scanStatement(plan: IndexPlan, range: KeyRange, limit: number | undefined): SqlStatement {
   return {
-    text: plan.descending ? SCAN_DESC : SCAN_ASC,
+    text: plan.descending ? SCAN_DESC.text : SCAN_ASC.text,
     values: [plan.index.id, plan.collection, range.lower, range.upper, limit ?? null],
   };
 }
 
 function statementOfPlan(plan: QueryPlan): SqlStatement {
-  if (plan.kind === 'collection') return { text: COLLECTION_SCAN, values: [plan.collection] };
+  if (plan.kind === 'collection') return { text: COLLECTION_SCAN.text, values: [plan.collection] };
   return scanStatement(plan, plan.range, plan.batch);
 }
 

@@ -16,6 +16,7 @@ import type { PendingChange, TransactionEngine } from '../transaction-state.js';
 import { StoreError, type StoredDoc } from '../types.js';
 import { noticePayloads } from './commit-channel.js';
 import { storeErrorOf } from './postgres-errors.js';
+import { DELETE_DOCS_AND_ENTRIES, LOCK_PATH, NEXT_TIME, queryConfig, READ_FOR_UPDATE, SAVE_DOCS_ENTRIES_AND_NOTIFY } from './postgres-statements.js';
 
 export interface TransactionContext {
   readonly catalog: IndexCatalog;
@@ -25,22 +26,6 @@ export interface TransactionContext {
   readonly channel: string;
   readonly origin: string;
 }
-
-const DELETE_DOCS_AND_ENTRIES = `WITH gone AS (
-  DELETE FROM docs d USING unnest($1::text[], $2::text[]) AS g(collection, id)
-  WHERE d.collection = g.collection AND d.id = g.id
-)
-DELETE FROM entries e USING unnest($3::integer[], $4::text[], $5::bytea[], $6::text[]) AS r(idx, collection, key, id)
-WHERE e.idx = r.idx AND e.collection = r.collection AND e.key = r.key AND e.id = r.id`;
-
-const SAVE_DOCS_ENTRIES_AND_NOTIFY = `WITH saved AS (
-  INSERT INTO docs (collection, id, json) SELECT * FROM unnest($1::text[], $2::text[], $3::text[])
-  ON CONFLICT (collection, id) DO UPDATE SET json = excluded.json
-), added AS (
-  INSERT INTO entries (idx, collection, key, id, uniq)
-  SELECT * FROM unnest($4::integer[], $5::text[], $6::bytea[], $7::text[], $8::boolean[])
-)
-SELECT pg_notify($9, payload) FROM unnest($10::text[]) AS payload`;
 
 export class PostgresTransaction implements TransactionEngine {
   /** The first failure of a statement: PostgreSQL has aborted the transaction, whatever the work did with the error. */
@@ -56,15 +41,15 @@ export class PostgresTransaction implements TransactionEngine {
   }
 
   async readForUpdate(location: DocLocation): Promise<StoredDoc | null> {
-    await this.run('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [this.context.lockPrefix + location.path]);
-    const { rows } = await this.run<{ json: string }>('SELECT json FROM docs WHERE collection = $1 AND id = $2 FOR UPDATE', [location.collection, location.id]);
+    await this.run(LOCK_PATH.text, [this.context.lockPrefix + location.path]);
+    const { rows } = await this.run<{ json: string }>(READ_FOR_UPDATE.text, [location.collection, location.id]);
     return rows[0] ? new JsonDoc(location.collection, location.id, rows[0].json) : null;
   }
 
   async serverTime(): Promise<Timestamp> {
     const wall = this.context.clock();
     // The row stays locked until the commit, so the next transaction's time follows this one's.
-    const { rows } = await this.run<{ last_us: string }>('UPDATE clock SET last_us = GREATEST(last_us + 1, $1::bigint) RETURNING last_us', [wall]);
+    const { rows } = await this.run<{ last_us: string }>(NEXT_TIME.text, [wall]);
     return timestampOfMicros(Number(rows[0]!.last_us));
   }
 
@@ -98,19 +83,19 @@ export class PostgresTransaction implements TransactionEngine {
       for (const entry of diff.removed) removed.push(entry.index, collection, entry.key, id);
       for (const entry of diff.added) added.push(entry.index, collection, entry.key, id, entry.unique);
     }
-    if (gone.size > 0 || removed.size > 0) await this.run(DELETE_DOCS_AND_ENTRIES, [...gone.arrays, ...removed.arrays]);
+    if (gone.size > 0 || removed.size > 0) await this.run(DELETE_DOCS_AND_ENTRIES.text, [...gone.arrays, ...removed.arrays]);
     const paths = changes.map((change) => change.location.path);
-    await this.run(SAVE_DOCS_ENTRIES_AND_NOTIFY, [...saved.arrays, ...added.arrays, this.context.channel, noticePayloads(this.context.origin, paths)]);
+    await this.run(SAVE_DOCS_ENTRIES_AND_NOTIFY.text, [...saved.arrays, ...added.arrays, this.context.channel, noticePayloads(this.context.origin, paths)]);
   }
 
   private entries(collection: string, doc: StoredDoc | null): IndexEntry[] {
     return doc ? entriesOf(this.context.catalog.forCollection(collection), doc.data()) : [];
   }
 
-  private async run<R extends pg.QueryResultRow = pg.QueryResultRow>(text: string, values?: unknown[]): Promise<pg.QueryResult<R>> {
+  private async run<R extends pg.QueryResultRow = pg.QueryResultRow>(text: string, values: unknown[] = []): Promise<pg.QueryResult<R>> {
     if (this.failure) throw this.failure;
     try {
-      return await this.client.query<R>(text, values);
+      return await this.client.query<R>(queryConfig(text, values));
     } catch (error) {
       this.failure = storeErrorOf(error);
       throw this.failure;

@@ -1,0 +1,199 @@
+// The signed-in member of this device: the member record `returnUser`, its copy in the local
+// store, the device's push tag, the member's status records, and the one operation that writes
+// status records. This service never signs anybody in or out of the backend: `Principal` decides
+// when a member is accepted (`setUser`) and when the member is dropped (`logOut`).
+import { Injectable, inject, signal } from '@angular/core';
+import { BehaviorSubject } from 'rxjs';
+import { DocumentDatabase } from '../core/backend/document-database';
+import { FieldValue, type DocumentReference } from '../core/backend/backend-types';
+import { PushRegistry } from '../core/backend/push-registry';
+import { LocalStore } from '../core/platform/local-store';
+import { PushChannel } from '../core/platform/push-channel';
+import { STATUS, USERS } from '../model/collections';
+import type { StatusDoc, UserDoc } from '../model/documents';
+import { memberRecordFrom, type MemberRecord } from '../model/member-record';
+import { FIRST_ROLE, SECOND_ROLE, isAdmin, isCompany, isSimple, noRole } from '../model/member-roles';
+import type { StatusKind } from '../model/status-kind';
+
+/** Local-store key of the member record. */
+export const USER_KEY = 'user';
+/** The push tag that addresses a member's devices; its value is the member's uid. */
+export const PUSH_TAG = 'idGuest';
+
+type Member = UserDoc | MemberRecord | null | undefined;
+
+@Injectable({ providedIn: 'root' })
+export class UserAuth {
+  private readonly db = inject(DocumentDatabase);
+  private readonly store = inject(LocalStore);
+  private readonly pushChannel = inject(PushChannel);
+  private readonly pushRegistry = inject(PushRegistry);
+
+  /** The signed-in member, absent while nobody is signed in. */
+  readonly returnUser = signal<MemberRecord | undefined>(undefined);
+  private readonly userSubject = new BehaviorSubject<UserDoc | MemberRecord | undefined>(undefined);
+  /** The record given to `setUser`, and undefined at `logOut`; a new listener gets the current value at once. */
+  readonly user$ = this.userSubject.asObservable();
+
+  readonly myQuestionsStatus = signal<StatusDoc | undefined>(undefined);
+  readonly mySavedStatus = signal<StatusDoc | undefined>(undefined);
+  readonly myReportsStatus = signal<StatusDoc | undefined>(undefined);
+
+  /** The uid for which a screen last loaded its per-member content. */
+  lastUserLoggedID: string | undefined;
+  private userDB: DocumentReference | undefined;
+  /** The uid this device is tagged with for push, or null. */
+  private taggedUid: string | null = null;
+
+  /** Makes `record` (a `USERS` document or a stored record) the signed-in member. */
+  setUser(record: UserDoc | MemberRecord): void {
+    const member = memberRecordFrom(record);
+    this.returnUser.set(member);
+    if (this.taggedUid !== member.uid) void this.tagDevice(member.uid);
+    this.store.set(USER_KEY, member).catch((error: unknown) => console.error('Kelvora: the member record could not be stored', error));
+    this.userSubject.next(record);
+  }
+
+  getUser(): MemberRecord | undefined {
+    return this.returnUser();
+  }
+
+  isLoggedUser(): boolean {
+    return this.returnUser() !== undefined;
+  }
+
+  /** Forgets the member: the device's push tag, the status records, the record here and in the store. */
+  async logOut(): Promise<void> {
+    const untagging = this.untagDevice();
+    this.myQuestionsStatus.set(undefined);
+    this.mySavedStatus.set(undefined);
+    this.myReportsStatus.set(undefined);
+    this.returnUser.set(undefined);
+    this.userDB = undefined;
+    this.lastUserLoggedID = undefined;
+    this.userSubject.next(undefined);
+    await Promise.all([
+      untagging,
+      this.store.remove(USER_KEY).catch((error: unknown) => console.error('Kelvora: the member record could not be removed', error)),
+    ]);
+  }
+
+  /** Lets this device receive the member's notifications. A failure is logged; the member stays signed in. */
+  async tagDevice(uid: string): Promise<void> {
+    this.taggedUid = uid;
+    try {
+      await this.pushChannel.enable();
+      await this.pushRegistry.setTag(PUSH_TAG, uid);
+    } catch (error) {
+      console.error('Kelvora: the device could not be tagged for push', error);
+    }
+  }
+
+  /**
+   * Stops this device receiving the member's notifications. Runs while the session still stands,
+   * since the backend accepts tag changes only from a signed-in member.
+   */
+  async untagDevice(): Promise<void> {
+    if (this.taggedUid === null) return;
+    this.taggedUid = null;
+    try {
+      await this.pushRegistry.deleteTag(PUSH_TAG);
+    } catch (error) {
+      console.error('Kelvora: the push tag could not be removed', error);
+    }
+    try {
+      await this.pushChannel.disable();
+    } catch (error) {
+      console.error('Kelvora: push could not be turned off on this device', error);
+    }
+  }
+
+  /** The member's picture address, or "". */
+  loadAvatar(member: Member, _path?: string): string {
+    const avatar = member?.avatar;
+    return typeof avatar === 'string' && avatar !== '' ? avatar : '';
+  }
+
+  isAdmin(member: Member): boolean {
+    return isAdmin(member);
+  }
+
+  isCompany(member: Member): boolean {
+    return isCompany(member);
+  }
+
+  isSimple(member: Member): boolean {
+    return isSimple(member);
+  }
+
+  noRole(member: Member): boolean {
+    return noRole(member);
+  }
+
+  getFirstRole(): typeof FIRST_ROLE {
+    return FIRST_ROLE;
+  }
+
+  getSecondRole(): typeof SECOND_ROLE {
+    return SECOND_ROLE;
+  }
+
+  getFullName(): string {
+    const member = this.returnUser();
+    return `${member?.firstname ?? ''} ${member?.lastname ?? ''}`;
+  }
+
+  /** The handle of the member's `USERS` document, made once per member; undefined while nobody is signed in. */
+  getUserDB(): DocumentReference | undefined {
+    const uid = this.returnUser()?.uid;
+    if (uid === undefined) return undefined;
+    if (this.userDB?.id !== uid) this.userDB = this.db.collection(USERS).doc(uid);
+    return this.userDB;
+  }
+
+  setMyQuestionsStatus(status: StatusDoc | undefined): void {
+    this.myQuestionsStatus.set(status);
+  }
+
+  getMyQuestionsStatus(): StatusDoc | undefined {
+    return this.myQuestionsStatus();
+  }
+
+  setMySavedStatus(status: StatusDoc | undefined): void {
+    this.mySavedStatus.set(status);
+  }
+
+  getMySavedStatus(): StatusDoc | undefined {
+    return this.mySavedStatus();
+  }
+
+  setMyReportsStatus(status: StatusDoc | undefined): void {
+    this.myReportsStatus.set(status);
+  }
+
+  getMyReportsStatus(): StatusDoc | undefined {
+    return this.myReportsStatus();
+  }
+
+  /**
+   * Records that something changed ("lastModified"), that the member looked ("lastView"), or
+   * both (any other name), on the member's status records of one kind, creating the record when
+   * there is none. Never fails: the outcome is only logged.
+   */
+  async updStatus(userId: string, kind: StatusKind, field: string): Promise<void> {
+    const now = FieldValue.serverTimestamp();
+    const stamps =
+      field === 'lastModified' ? { lastModified: now } : field === 'lastView' ? { lastView: now } : { lastModified: now, lastView: now };
+    try {
+      const records = this.db.collection(STATUS);
+      const found = await records.where('userID', '==', userId).where('type', '==', kind).get();
+      if (found.empty) {
+        await records.add({ userID: userId, type: kind, ...stamps });
+      } else {
+        await Promise.all(found.docs.map((doc) => doc.ref.update({ userID: doc.data()['userID'], type: kind, ...stamps })));
+      }
+    } catch (error) {
+      console.error(`Kelvora: the ${kind} status of ${userId} could not be stamped`, error);
+    }
+  }
+}

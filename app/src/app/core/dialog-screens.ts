@@ -1,0 +1,19 @@
+// The screens `Principal` opens as modal dialogs, each loaded on first use. The features that
+// own them add them in the app's providers; a dialog nobody has added is not opened.
+import { InjectionToken, type Type } from '@angular/core';
+
+export type ScreenLoader = () => Promise<Type<unknown>>;
+
+export interface DialogScreens {
+  /** The sign-in screen. */
+  login?: ScreenLoader;
+  /** The sign-up screen. */
+  signup?: ScreenLoader;
+  /** The full-screen picture viewer; it receives the picture address as `src`. */
+  openImage?: ScreenLoader;
+}
+
+export const DIALOG_SCREENS = new InjectionToken<DialogScreens>('dialog screens', {
+  providedIn: 'root',
+  factory: () => ({}),
+});

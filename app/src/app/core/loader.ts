@@ -1,0 +1,44 @@
+// The blocking progress indicator: a spinner with a message that keeps the member from starting
+// a second operation. `hide` dismisses every indicator shown so far, also one whose creation is
+// still under way, so an indicator can never outlive the operation that showed it.
+import { Injectable, inject } from '@angular/core';
+import { LoadingController } from '@ionic/angular';
+
+type Indicator = Awaited<ReturnType<LoadingController['create']>>;
+
+@Injectable({ providedIn: 'root' })
+export class Loader {
+  private readonly loadingController = inject(LoadingController);
+  private shown: Promise<Indicator | null>[] = [];
+
+  /** Shows an indicator with `message` (a text already translated); does not wait for it to appear. */
+  show(message: string): void {
+    const presenting = this.loadingController
+      .create({ message })
+      .then(async (indicator) => {
+        await indicator.present();
+        return indicator;
+      })
+      .catch((error: unknown) => {
+        console.error('Kelvora: the progress indicator could not be shown', error);
+        return null;
+      });
+    this.shown.push(presenting);
+  }
+
+  /** Dismisses the indicators shown so far; resolves once they are gone. */
+  async hide(): Promise<void> {
+    const shown = this.shown;
+    this.shown = [];
+    await Promise.all(
+      shown.map(async (presenting) => {
+        const indicator = await presenting;
+        await indicator?.dismiss().catch((error: unknown) => console.error('Kelvora: the progress indicator could not be hidden', error));
+      }),
+    );
+  }
+
+  getLoading(): LoadingController {
+    return this.loadingController;
+  }
+}

@@ -1,0 +1,145 @@
+// Members and operators' actions on the real backend the test script started: a fresh account per
+// test, verified through the link of its mail, with its member document; the operators' actions
+// go through the test control server.
+import { createBackend, FieldValue, type Backend, type KeyValueStorage } from '@kelvora/sdk';
+import { inject } from 'vitest';
+import { USERS } from '../app/model/collections';
+import type { UserDoc } from '../app/model/documents';
+
+export const MEMBER_PASSWORD = 'Membro#Prova1';
+
+export interface TestMember {
+  uid: string;
+  email: string;
+  password: string;
+  username: string;
+  /** A client library of its own, signed in as the member. */
+  client: Backend;
+}
+
+export interface MemberOptions {
+  /** Confirm the address through the mailed link (default true). */
+  verified?: boolean;
+  /** Create the member's `USERS` document (default true). */
+  withDocument?: boolean;
+}
+
+/** The backend's address; a test that needs the backend fails at once without one. */
+export function backendUrl(): string {
+  const url = inject('backendUrl');
+  if (!url) throw new Error('No backend: run the app tests with `npm test -w app`, which starts one');
+  return url;
+}
+
+export function memoryStorage(): KeyValueStorage {
+  const items = new Map<string, string>();
+  return {
+    getItem: (key) => items.get(key) ?? null,
+    setItem: (key, value) => void items.set(key, value),
+    removeItem: (key) => void items.delete(key),
+  };
+}
+
+/** A client library of its own, signed in as nobody. */
+export function newClient(): Backend {
+  return createBackend({ url: backendUrl(), storage: memoryStorage() });
+}
+
+let serial = 0;
+
+/** A fresh operator account, by default verified and with its member document. */
+export async function newMember(options: MemberOptions = {}): Promise<TestMember> {
+  serial += 1;
+  const tag = `${Date.now().toString(36)}${serial}${Math.floor(Math.random() * 1e6).toString(36)}`;
+  const email = `membro.${tag}@example.it`;
+  const username = `membro_${tag}`.slice(0, 32);
+  const client = newClient();
+  const { user } = await client.auth.createUserWithEmailAndPassword(email, MEMBER_PASSWORD);
+  if (options.verified !== false) {
+    await client.auth.sendEmailVerification();
+    await openMailedLink(email);
+    await client.auth.reload();
+  }
+  if (options.withDocument !== false) {
+    await client.db.collection(USERS).doc(user.uid).set(memberDocument(user.uid, email, username));
+  }
+  return { uid: user.uid, email, password: MEMBER_PASSWORD, username, client };
+}
+
+let shared: Promise<TestMember> | undefined;
+
+/**
+ * One verified member for the tests that do not change the member on the server. The backend
+ * allows a client only so many mails in a while, so every verified member costs one of them.
+ */
+export function sharedMember(): Promise<TestMember> {
+  shared ??= newMember();
+  return shared;
+}
+
+/** The fields of a new operator's `USERS` document, as the sign-up screen writes them. */
+function memberDocument(uid: string, email: string, username: string) {
+  return {
+    uid,
+    provider: 'password',
+    avatar: '',
+    rule: 'simple',
+    countReply: 0,
+    numReporters: 0,
+    isVerified: false,
+    deleted: false,
+    disabled: false,
+    tosApproved: true,
+    privacyApproved: true,
+    created_at: FieldValue.serverTimestamp(),
+    email,
+    username,
+    managementSoftware: '',
+    thematicPole: '',
+    firstname: 'mario',
+    lastname: 'rossi',
+    piva: 0,
+    businessName: '',
+    municipality: '',
+    province: '',
+  };
+}
+
+/** The member's `USERS` document as the member reads it. */
+export async function memberDocumentOf(member: TestMember): Promise<UserDoc> {
+  const snapshot = await member.client.db.collection(USERS).doc(member.uid).get();
+  return snapshot.data() as unknown as UserDoc;
+}
+
+/** Opens the link of the newest mail sent to `email` (the verification link). */
+export async function openMailedLink(email: string): Promise<void> {
+  const response = await fetch(`${controlUrl()}/outbox`);
+  const mails = (await response.json()) as { to: string; link?: string }[];
+  const mail = mails.filter((m) => m.to === email && m.link).at(-1);
+  if (!mail?.link) throw new Error(`No mail with a link was sent to ${email}`);
+  const opened = await fetch(mail.link);
+  if (!opened.ok) throw new Error(`The link of the mail to ${email} answered ${opened.status}`);
+}
+
+/** An operators' action on a member's account. */
+export async function operator(action: 'disable' | 'enable', uid: string): Promise<void> {
+  const response = await fetch(`${controlUrl()}/operator`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ action, uid }),
+  });
+  if (!response.ok) throw new Error(`The operator action "${action}" answered ${response.status}`);
+}
+
+/** A client library signed in as the administrator. */
+export async function adminClient(): Promise<Backend> {
+  const client = newClient();
+  await client.auth.signInWithEmailAndPassword(inject('adminEmail'), inject('adminPassword'));
+  return client;
+}
+
+function controlUrl(): string {
+  const url = inject('controlUrl');
+  if (!url) throw new Error('No test control server: run the app tests with `npm test -w app`');
+  return url;
+}
