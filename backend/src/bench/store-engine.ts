@@ -66,7 +66,7 @@ const WORDS = [
 const FILLERS = ['per', 'un', 'il', 'la', 'di', 'con', 'dopo', 'senza', 'nel', 'della', 'del', 'quando', 'quale', 'serve', 'ancora', 'chi', 'dove'];
 
 /** A small fast generator, so that every run seeds the same data. */
-function random(seed: number): () => number {
+export function random(seed: number): () => number {
   let state = seed >>> 0;
   return () => {
     state = (state + 0x6d2b79f5) >>> 0;
@@ -149,7 +149,7 @@ export async function seedQuestions(store: SqlDocumentStore, options: SeedOption
 }
 
 /** Parameters of one query, drawn as the community would: authors by how much they write, words that titles hold. */
-function drawParams(rand: () => number, data: SeededData): ShapeParams {
+export function drawParams(rand: () => number, data: SeededData): ShapeParams {
   const pick = Math.floor(rand() * data.authorsByQuestion.length);
   return {
     uid: uniform(rand, data.savers.length > 0 ? data.savers : data.authorsByQuestion),
@@ -164,7 +164,7 @@ function drawParams(rand: () => number, data: SeededData): ShapeParams {
   };
 }
 
-function percentiles(micros: number[]): Percentiles {
+export function percentiles(micros: number[]): Percentiles {
   const sorted = [...micros].sort((a, b) => a - b);
   const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
   return { p50: at(0.5), p99: at(0.99) };

@@ -3,13 +3,13 @@
 // HTTP server on a free loopback port.
 
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { buildBackend, type Backend } from '../app.js';
 import { settingsFromEnv, type Settings } from '../config/settings.js';
 import { OutboxMailer, type MailMessage } from '../mail/mailer.js';
 import { seedIfEmpty } from '../seed/seed.js';
+import { freePort } from '../free-port.js';
 import { openStore } from '../store/index.js';
 import type { DocumentStore } from '../store/types.js';
 
@@ -75,14 +75,4 @@ export async function bootBackend(options: BootOptions = {}): Promise<TestBacken
   };
 }
 
-/** A loopback port that was free a moment ago. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
+export { freePort };

@@ -36,7 +36,7 @@ export async function startOpenIdProvider(clientId = 'com.kelvora.test'): Promis
   let next: { sub: string; email?: string; firstName?: string; lastName?: string } | undefined;
   let issuer = '';
 
-  const sign = (key: CryptoKey | import('node:crypto').KeyObject, claims: TokenClaims) =>
+  const sign = (key: Parameters<SignJWT['sign']>[0], claims: TokenClaims) =>
     new SignJWT({ ...(claims.email ? { email: claims.email, email_verified: true } : {}), ...(claims.nonce ? { nonce: claims.nonce } : {}) })
       .setProtectedHeader({ alg: 'RS256', kid: 'test-key' })
       .setSubject(claims.sub)
@@ -46,11 +46,12 @@ export async function startOpenIdProvider(clientId = 'com.kelvora.test'): Promis
       .setExpirationTime(Math.floor(Date.now() / 1000) + (claims.expiresIn ?? 600))
       .sign(key);
 
-  const server: Server = createServer(async (request, response) => {
+  const server: Server = createServer(async (request, response): Promise<void> => {
     const url = new URL(request.url ?? '/', issuer);
     if (url.pathname === '/keys') {
       response.writeHead(200, { 'content-type': 'application/json' });
-      return response.end(JSON.stringify({ keys: [jwk] }));
+      response.end(JSON.stringify({ keys: [jwk] }));
+      return;
     }
     if (url.pathname === '/authorize' && next) {
       const member = next;
@@ -62,9 +63,8 @@ export async function startOpenIdProvider(clientId = 'com.kelvora.test'): Promis
         .map(([name, value]) => `<input type="hidden" name="${name}" value="${value.replace(/&/g, '&amp;').replace(/"/g, '&quot;')}">`)
         .join('');
       response.writeHead(200, { 'content-type': 'text/html' });
-      return response.end(
-        `<!doctype html><form method="post" action="${url.searchParams.get('redirect_uri')}">${inputs}</form><script>document.forms[0].submit()</script>`,
-      );
+      response.end(`<!doctype html><form method="post" action="${url.searchParams.get('redirect_uri')}">${inputs}</form><script>document.forms[0].submit()</script>`);
+      return;
     }
     response.writeHead(404);
     response.end();

@@ -1,0 +1,99 @@
+// npm run bench:store [-- --sizes 10000,100000,1000000 --samples 1000 --loopback 100000]: the storage benchmark.
+// On SQLite, and on PostgreSQL when DATABASE_URL is set, for each size it seeds a fresh store with
+// questions and times every question shape in-process and as plain SQL; at 100,000 questions it
+// (--loopback) also serves the store on loopback and times the shapes through the client library, a first
+// page with its ten reads, increments from 50 clients on one document and the delivery of a
+// write to 1,000 listeners. Figures are microseconds unless marked.
+
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { buildBackend } from '../app.js';
+import { settingsFromEnv } from '../config/settings.js';
+import { OutboxMailer } from '../mail/mailer.js';
+import { openStore } from '../store/index.js';
+import type { SqlDocumentStore } from '../store/types.js';
+import { freePort } from '../free-port.js';
+import { incrementsPerSecond, listenerDelivery, newClient, seedPeople, timeClientShapes, timePageWithReads } from './loopback.js';
+import { formatTimings, seedQuestions, timeQueryShapes, type Percentiles } from './store-engine.js';
+
+const { values } = parseArgs({
+  options: {
+    sizes: { type: 'string', default: '10000,100000,1000000' },
+    samples: { type: 'string', default: '1000' },
+    loopback: { type: 'string', default: '100000' },
+  },
+});
+const sizes = values.sizes.split(',').map(Number);
+const samples = Number(values.samples);
+/** The size at which the store is also measured through the client library. */
+const LOOPBACK_SIZE = Number(values.loopback);
+
+const line = (text = '') => console.log(text);
+const us = (p: Percentiles) => `${p.p50.toFixed(0)} / ${p.p99.toFixed(0)}`;
+
+async function openFresh(engine: 'SQLite' | 'PostgreSQL', dataDir: string): Promise<SqlDocumentStore> {
+  if (engine === 'SQLite') return openStore({ dataDir });
+  return openStore({ dataDir, databaseUrl: process.env.DATABASE_URL, schema: `bench_${process.pid}_${Date.now()}` });
+}
+
+async function benchEngine(engine: 'SQLite' | 'PostgreSQL'): Promise<void> {
+  for (const size of sizes) {
+    const dataDir = await mkdtemp(path.join(os.tmpdir(), 'kelvora-bench-'));
+    const store = await openFresh(engine, dataDir);
+    try {
+      process.stderr.write(`${engine}: seeding ${size} questions...`);
+      const data = await seedQuestions(store, { questions: size, onProgress: (n) => n % 100_000 === 0 && process.stderr.write(` ${n}`) });
+      process.stderr.write(` done in ${data.seconds.toFixed(0)} s\n`);
+      line(`### ${engine}, ${size.toLocaleString('en')} questions: in-process and plain SQL (µs)`);
+      line('```');
+      line(formatTimings(await timeQueryShapes(store, data, { samples })));
+      line('```');
+      if (size === LOOPBACK_SIZE) await benchLoopback(engine, store, data, dataDir);
+    } finally {
+      await store.close();
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  }
+}
+
+async function benchLoopback(engine: string, store: SqlDocumentStore, data: Awaited<ReturnType<typeof seedQuestions>>, dataDir: string): Promise<void> {
+  await seedPeople(store, data);
+  const port = await freePort();
+  const settings = { ...settingsFromEnv({ KELVORA_DATA: dataDir, KELVORA_APP_DIR: '' }), host: '127.0.0.1', port, publicUrl: `http://127.0.0.1:${port}` };
+  const backend = await buildBackend(settings, { store, mailer: new OutboxMailer(path.join(dataDir, 'outbox'), () => {}) });
+  await backend.http.listen({ port, host: '127.0.0.1' });
+  const url = settings.publicUrl;
+  try {
+    line(`### ${engine}, ${LOOPBACK_SIZE.toLocaleString('en')} questions: through the client library over loopback (µs, p50 / p99)`);
+    line('```');
+    for (const t of await timeClientShapes(url, store, data, Math.min(samples, 500))) line(`${t.shape.padEnd(34)} ${t.page.padEnd(5)} ${us(t.client)}`);
+    line('```');
+    const page = await timePageWithReads(url, Math.min(samples, 500));
+    line(`- first page of the feed alone: ${us(page.bare)} µs; with its five author and five category reads: ${us(page.withReads)} µs (p99 ratio ${(page.withReads.p99 / page.bare.p99).toFixed(2)})`);
+
+    process.stderr.write('signing up 50 members for the increments...\n');
+    const members = await Promise.all(
+      Array.from({ length: 50 }, async (_, i) => {
+        const client = newClient(url);
+        await client.auth.createUserWithEmailAndPassword(`bench${i}.${Date.now()}@example.org`, 'Bench#12345');
+        return client;
+      }),
+    );
+    const increments = await incrementsPerSecond(members, data.categories[0]!);
+    line(`- increments on one document from 50 clients at once: ${increments.perSecond.toFixed(0)} per second (${increments.counted ? 'every one counted' : 'SOME LOST'})`);
+    const delivery = await listenerDelivery(url, members[0]!, `categories/${data.categories[1]}`, 1000, 50);
+    line(`- delay from a write to its delivery to 1,000 listeners: p50 ${(delivery.p50 / 1000).toFixed(1)} ms, p99 ${(delivery.p99 / 1000).toFixed(1)} ms`);
+    line();
+  } finally {
+    await backend.close();
+  }
+}
+
+const cpus = os.cpus();
+line(`Measured on ${cpus.length} cores (${cpus[0]?.model.trim() ?? 'unknown CPU'}), Node ${process.version}, ${new Date().toISOString().slice(0, 10)}.`);
+line();
+await benchEngine('SQLite');
+if (process.env.DATABASE_URL) await benchEngine('PostgreSQL');
+else process.stderr.write('DATABASE_URL is not set: PostgreSQL skipped\n');
