@@ -58,7 +58,7 @@ async function readBody(request) {
 function controlServer(outboxDir, operators, provider) {
   const routes = {
     'GET /outbox': async () => {
-      const names = (await readdir(outboxDir).catch(() => [])).sort();
+      const names = (await readdir(outboxDir).catch(() => [])).filter((name) => !name.startsWith('.')).sort();
       return Promise.all(names.map(async (name) => JSON.parse(await readFile(path.join(outboxDir, name), 'utf8'))));
     },
     'POST /operator': async ({ action, uid }) => {

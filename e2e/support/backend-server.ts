@@ -69,7 +69,7 @@ export async function startBackend(): Promise<BackendServer> {
     dataDir,
     async outbox() {
       const folder = path.join(dataDir, 'outbox');
-      const names = (await readdir(folder).catch(() => [] as string[])).sort();
+      const names = (await readdir(folder).catch(() => [] as string[])).filter((name) => !name.startsWith('.')).sort();
       return Promise.all(names.map(async (name) => JSON.parse(await readFile(path.join(folder, name), 'utf8')) as Mail));
     },
     async stop() {

@@ -2,7 +2,7 @@
 // is written into the outbox folder under the data directory and its link printed on one console
 // line, so that a deployment without mail can still confirm addresses.
 
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import nodemailer, { type Transporter } from 'nodemailer';
 
@@ -50,7 +50,10 @@ export class OutboxMailer implements Mailer {
   async send(message: MailMessage): Promise<void> {
     await mkdir(this.folder, { recursive: true });
     const name = `${Date.now()}-${process.pid}-${++this.sequence}.json`;
-    await writeFile(path.join(this.folder, name), JSON.stringify(message, null, 2));
+    // written aside and renamed, so that a reader of the folder never meets half a message
+    const partial = path.join(this.folder, `.${name}.partial`);
+    await writeFile(partial, JSON.stringify(message, null, 2));
+    await rename(partial, path.join(this.folder, name));
     this.log(`Mail to ${message.to} (${message.subject}): ${message.link}`);
   }
 

@@ -64,7 +64,7 @@ export async function bootBackend(options: BootOptions = {}): Promise<TestBacken
     backend,
     async outbox() {
       const names = await readdir(outboxDir).catch(() => [] as string[]);
-      const mails = await Promise.all(names.sort().map(async (name) => JSON.parse(await readFile(path.join(outboxDir, name), 'utf8')) as MailMessage));
+      const mails = await Promise.all(names.filter((name) => !name.startsWith('.')).sort().map(async (name) => JSON.parse(await readFile(path.join(outboxDir, name), 'utf8')) as MailMessage));
       return mails;
     },
     async close() {

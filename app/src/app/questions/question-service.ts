@@ -1,261 +1,308 @@
-// The question feed: fills a question-list record page by page. It builds the query that fits the
-// list's kind, category and ordering, runs it once (lists are read, never followed live), attaches
-// each question's author and category, keeps the entries in the list's order, moves the cursor
-// and decides when the list is exhausted. It keeps no list of its own: it works on the record it
-// is handed, and every change it makes is announced on `listChanged$` for the views to redraw.
-import { Injectable, inject } from '@angular/core';
-import { Subject } from 'rxjs';
-import { Principal } from '../core/principal';
-import type { Query, QueryDocumentSnapshot, QuerySnapshot, Timestamp } from '../core/backend/backend-types';
-import { QUESTIONS, USERS } from '../model/collections';
-import type { QuestionDoc, UserDoc } from '../model/documents';
-import { SHOW_TYPE_ADMIN, SHOW_TYPE_ALL, SHOW_TYPE_MY, SHOW_TYPE_SAVED, SHOW_TYPE_SEARCH } from '../model/list-kind';
-import type { MemberRecord } from '../model/member-record';
-import { setLast } from '../model/paged-list';
-import type { QuestionEntry, QuestionList } from '../model/question-list';
-import { compareTimes, type TimeValue } from '../model/timestamps';
+// The question service: the feed it inherits (question-feed.ts) and the actions a member takes on
+// a question: saving it to the personal list and removing it again, reporting it, and deleting an
+// own unanswered question. Every change of a question's or its category's counters and last-view
+// marks goes through `updateQuestionAndCategory`, named by the action that causes it. Counters
+// move only by atomic increments; times are the server's.
+//
+// A deletion lowers the category's question count only once the question is marked deleted: a
+// deletion that stops earlier (the question is gone, an answer arrived meanwhile, a read or the
+// write failed) leaves the count as it was, so nothing has to be raised again. The category is
+// still looked up first, so a question whose category was removed cannot be deleted.
+import { Injectable } from '@angular/core';
+import { AppFailure } from '../core/app-failure';
+import { FieldValue, type DocumentSnapshot, type QuerySnapshot, type WriteData } from '../core/backend/backend-types';
+import { CATEGORIES, QUESTIONS, REPORTS } from '../model/collections';
+import type { QuestionDoc } from '../model/documents';
+import { SHOW_TYPE_SAVED, type ListKind } from '../model/list-kind';
+import type { QuestionEntry } from '../model/question-list';
+import { MY_REPORTS } from '../model/status-kind';
+import { QuestionFeed } from './question-feed';
 
-/** Page size of every list except search; also the least a list must hold before a further page is looked for. */
-export const limitQuestions = 5;
-/** After an empty look-ahead, the list is closed this much later. */
-const STOP_DELAY_MS = 500;
-/** The infinite scroll's step ends this much after it was asked for. */
-const SCROLL_STEP_MS = 500;
+/** The operations of `updateQuestionAndCategory`; any other name stamps the question as changed. */
+export const ADD_QUESTION = 'add-question';
+export const REMOVE_QUESTION = 'remove-question';
+export const UPDATE_LAST_VIEW = 'update-last-view';
+export const UPDATE_LAST_VIEW_CATEGORY = 'update-last-view_category';
+export const ADD_COMMENT = 'add-comment';
 
-/** The part of the toolkit's infinite-scroll event the feed uses. */
-export interface InfiniteScrollStep {
-  target: { complete(): unknown; disabled: boolean };
+/** The `type` of a report against a question. */
+export const QUESTION_REPORT = 'QUESTION_REPORT';
+
+/** What the report alert hands to its confirm button. */
+interface ReportValues {
+  motivation?: unknown;
 }
 
-type Author = UserDoc | MemberRecord;
-
 @Injectable({ providedIn: 'root' })
-export class QuestionService {
-  private readonly principal = inject(Principal);
-
-  /** The cursor of a list that has received no page yet. */
-  readonly setLast = setLast;
-  readonly limitQuestions = limitQuestions;
-  /** Authors met so far, by uid; an author is read once per run of the app. */
-  readonly userJustGot = new Map<string, Author>();
-
-  private readonly changes = new Subject<QuestionList>();
-  /** Every list record the service has just changed. */
-  readonly listChanged$ = this.changes.asObservable();
-  /** Raised by `refresh`: what a load started earlier brings back is dropped. */
-  private readonly generations = new WeakMap<QuestionList, number>();
-
+export class QuestionService extends QuestionFeed {
   /**
-   * Loads the list's next page (its first while the cursor is `setLast`). False when refused:
-   * offline (with the toast "MUST_BE_CONNECTED") or while a first page is loading. `paging`
-   * is set by the infinite scroll, which shows its own spinner instead of the loading flag.
+   * Saves the question to the member's list, or removes it when it is saved already, and
+   * publishes the entry with the stored data. In a saved list the list is rebuilt. False when
+   * refused: offline, or no member signed in (the sign-up dialog opens).
    */
-  async showoldQuestions(list: QuestionList, paging = false): Promise<false | undefined> {
-    if (!this.principal.getConnection()) {
-      list.loadingQuestions = false;
-      this.changed(list);
-      void this.principal.callToast('MUST_BE_CONNECTED');
-      return false;
-    }
-    if (list.loadingQuestions) return false;
-    if (!paging) {
-      list.loadingQuestions = true;
-      this.changed(list);
-    }
-    const generation = this.generationOf(list);
-    let result: QuerySnapshot;
+  async saveQuestionInMyQuestion(entry: QuestionEntry, kind?: ListKind | null): Promise<false | undefined> {
+    const uid = this.memberForAction();
+    if (uid === null) return false;
+    this.principal.loader.show(this.principal.message('SAVING_SAVED_QUESTION'));
+    const question = this.principal.db.collection(QUESTIONS).doc(entry.id);
+    const now = FieldValue.serverTimestamp();
+    const saved = entry.data.usersSaved?.[uid] !== undefined;
+    const change: WriteData = saved
+      ? { numSaved: FieldValue.increment(-1), [`usersSaved.${uid}`]: FieldValue.delete() }
+      : { numSaved: FieldValue.increment(1), [`usersSaved.${uid}`]: now, [`userLastView.${uid}`]: now };
     try {
-      result = await (await this.getQuery(list)).get();
+      await question.update(change);
     } catch (error) {
-      console.error('Kelvora: a page of questions could not be read', error);
-      if (this.generationOf(list) === generation) this.finish(list);
+      console.error(`Kelvora: the saved mark of ${entry.id} could not be changed`, error);
+      await this.principal.loader.hide();
+      void this.principal.callToast('OPERAZIONE_FAILED');
       return undefined;
     }
-    if (this.generationOf(list) !== generation) return undefined;
-    if (result.empty) {
-      this.finish(list);
+    let stored: DocumentSnapshot;
+    try {
+      stored = await question.get();
+    } catch (error) {
+      console.error(`Kelvora: the question ${entry.id} could not be read again after saving`, error);
+      await this.principal.loader.hide();
       return undefined;
     }
-    for (const doc of result.docs) this.moveCursor(list, doc);
-    let settled = 0;
-    await Promise.all(
-      result.docs.map(async (doc) => {
-        const entry = await this.entryOf(list, doc);
-        if (this.generationOf(list) !== generation) return;
-        if (entry) list.questions.push(entry);
-        settled += 1;
-        this.verifyFinish(list, settled, result);
-      }),
-    );
+    this.takeStoredData(entry, stored);
+    await this.principal.loader.hide();
+    this.principal.questionVisited(entry);
+    if (kind === SHOW_TYPE_SAVED) this.principal.questionAdded({ ...entry });
     return undefined;
   }
 
-  /** The query of the page the list needs next. */
-  async getQuery(list: QuestionList): Promise<Query> {
-    const questions = this.principal.db.collection(QUESTIONS);
-    switch (list.type) {
-      case SHOW_TYPE_ALL:
-      case SHOW_TYPE_MY:
-      case SHOW_TYPE_ADMIN: {
-        let query: Query = questions;
-        if (list.type !== SHOW_TYPE_ALL) {
-          query = query.where('idUser', '==', list.type === SHOW_TYPE_ADMIN ? this.principal.idAdmin : (this.memberUid() ?? ''));
-        }
-        if (list.category) query = query.where('category', '==', list.category.id);
-        query = query.where('deleted', '==', false).orderBy(list.orderBy.name, list.orderBy.type).limit(limitQuestions);
-        return list.lastQuestions === setLast ? query : query.startAfter(list.lastQuestions);
-      }
-      case SHOW_TYPE_SAVED:
-      case SHOW_TYPE_SEARCH:
-        throw new Error(`Lists of the kind "${list.type}" have no query yet`);
+  /**
+   * Writes what an action changes on a category and, for the operations that concern the
+   * question, on the entry's question, which is then read again into the entry's `data`. The
+   * category is written first. Fails with "MUST_BE_LOGGED" while nobody is signed in (the marks
+   * are the member's), "CATEGORY_NOT_FOUND" when the category does not exist and "OPERAZIONE_FAILED"
+   * when a read or a write fails; shows nothing itself. Without an entry only the category is written.
+   */
+  async updateQuestionAndCategory(entry: QuestionEntry | null | undefined, operation: string, categoryId: string): Promise<true> {
+    const uid = this.principal.userAuth.getUser()?.uid;
+    if (uid === undefined) throw new AppFailure('MUST_BE_LOGGED');
+    await this.requireCategory(categoryId);
+    const { categoryChange, questionChange } = changesOf(operation, `userLastView.${uid}`, FieldValue.serverTimestamp());
+    try {
+      await this.principal.db.collection(CATEGORIES).doc(categoryId).update(categoryChange);
+    } catch (error) {
+      throw new AppFailure('OPERAZIONE_FAILED', error);
     }
+    if (!questionChange || !entry) return true;
+    const question = this.principal.db.collection(QUESTIONS).doc(entry.id);
+    try {
+      await question.update(questionChange);
+      this.takeStoredData(entry, await question.get());
+    } catch (error) {
+      throw new AppFailure('OPERAZIONE_FAILED', error);
+    }
+    return true;
   }
 
   /**
-   * Called as each entry of a page settles (added, or left out because its author or category
-   * cannot be had); once the whole page has settled it sorts the list, clears the loading flag
-   * and looks ahead for a further page when the list could have one.
+   * Marks an own question without answers deleted, after the member confirmed. True when
+   * deleted; false when cancelled or refused (offline, a visitor, not the author, answered);
+   * fails with the message key shown when a read or a write fails or the question is gone.
    */
-  verifyFinish(list: QuestionList, settled: number, result: QuerySnapshot): void {
-    if (settled !== result.size) return;
-    this.sortByKey(list);
-    list.loadingQuestions = false;
-    if (list.type !== SHOW_TYPE_SEARCH && list.questions.length >= limitQuestions) void this.hasNextQuestions(list);
-    else list.stopQuestions = true;
-    this.changed(list);
-  }
-
-  /** Sorts the entries by the list's order, in place, keeping entries with equal keys in their order. */
-  sortByKey(list: QuestionList): QuestionEntry[] {
-    const entries = list.questions;
-    const uid = this.memberUid();
-    let bound = entries.length - 1;
-    let exchanged = true;
-    while (exchanged && bound > 0) {
-      exchanged = false;
-      for (let i = 0; i < bound; i += 1) {
-        const first = entries[i]!;
-        const second = entries[i + 1]!;
-        if (this.outOfOrder(list, first, second, uid)) {
-          entries[i] = second;
-          entries[i + 1] = first;
-          exchanged = true;
-        }
-      }
-      bound -= 1;
+  async deleteQuestion(entry: QuestionEntry): Promise<boolean> {
+    const { role } = await this.principal.presentAlertConfirm('DELETE_QUESTION', 'SURE_DELETE_QUESTION', 'CANCEL', 'DELETE');
+    if (role !== 'ok') return false;
+    const uid = this.memberForAction();
+    if (uid === null) return false;
+    if (entry.data.idUser !== uid) {
+      void this.principal.callToast('USER_CREATE_QUESTION');
+      return false;
     }
-    return entries;
-  }
-
-  /** Looks for a further page; when there is none the list is closed a moment later. Failures are ignored. */
-  async hasNextQuestions(list: QuestionList): Promise<void> {
-    const generation = this.generationOf(list);
+    if (entry.data.numComment > 0) {
+      void this.principal.callToast('DELETE_QUESTION_COMMENTS');
+      return false;
+    }
+    this.principal.loader.show(this.principal.message('DELETING_QUESTION'));
+    const categoryId = entry.category.id;
     try {
-      const probe = await (await this.getQuery(list)).get();
-      if (probe.empty) {
-        setTimeout(() => {
-          if (this.generationOf(list) === generation) this.stopLoadMoreQuestions(list);
-        }, STOP_DELAY_MS);
-      }
+      await this.requireCategory(categoryId);
     } catch (error) {
-      console.error('Kelvora: the look-ahead for more questions failed', error);
+      return this.stopDeleting('OPERAZIONE_FAILED', error);
     }
-  }
-
-  stopLoadMoreQuestions(list: QuestionList): void {
-    list.stopQuestions = true;
-    this.changed(list);
-  }
-
-  /** The infinite scroll's step: ends it, then closes the scroll for good or loads the next page. */
-  loadDataQuestions(event: InfiniteScrollStep, list: QuestionList): void {
-    setTimeout(() => {
-      void event.target.complete();
-      if (list.stopQuestions) event.target.disabled = true;
-      else void this.showoldQuestions(list, true);
-    }, SCROLL_STEP_MS);
-  }
-
-  /** Empties the list and loads its first page again; pages of earlier loads are dropped. */
-  refresh(list: QuestionList): void {
-    this.generations.set(list, this.generationOf(list) + 1);
-    list.lastQuestions = setLast;
-    list.questions = [];
-    list.stopQuestions = false;
-    list.loadingQuestions = false;
-    this.changed(list);
-    void this.showoldQuestions(list);
-  }
-
-  private moveCursor(list: QuestionList, doc: QueryDocumentSnapshot): void {
-    const data = doc.data() as unknown as QuestionDoc;
-    const uid = this.memberUid();
-    if (list.type === SHOW_TYPE_SAVED && data.usersSaved) {
-      const saved = uid === undefined ? undefined : data.usersSaved[uid];
-      if (saved) list.lastQuestions = saved;
-    } else if (list.orderBy.name === 'dataCreate') {
-      list.lastQuestions = data.dataCreate as Timestamp;
-    }
-  }
-
-  /** The entry of one question, or null when its author or its category cannot be had. */
-  private async entryOf(list: QuestionList, doc: QueryDocumentSnapshot): Promise<QuestionEntry | null> {
-    const data = doc.data() as unknown as QuestionDoc;
+    const question = this.principal.db.collection(QUESTIONS).doc(entry.id);
+    let stored: QuestionDoc | undefined;
     try {
-      const [user, category] = await Promise.all([this.authorOf(data.idUser), this.principal.getCategory(data.category, list.category)]);
-      return user ? { id: doc.id, data, user, category } : null;
+      stored = (await question.get()).data() as unknown as QuestionDoc | undefined;
     } catch (error) {
-      console.error(`Kelvora: the question ${doc.id} is left out of the list`, error);
+      return this.stopDeleting('OPERAZIONE_FAILED', error);
+    }
+    if (!stored) return this.stopDeleting('QUESTION_DOES_NOT_EXSIST');
+    if (stored.numComment > 0) {
+      entry.data.numComment = stored.numComment;
+      await this.principal.loader.hide();
+      void this.principal.callToast('DELETE_QUESTION_COMMENTS');
+      return false;
+    }
+    try {
+      await question.update({ deleted: true, numSaved: 0, usersSaved: {} });
+    } catch (error) {
+      return this.stopDeleting('OPERAZIONE_FAILED', error);
+    }
+    try {
+      await this.updateQuestionAndCategory(null, REMOVE_QUESTION, categoryId);
+    } catch (error) {
+      // The question is deleted all the same; only the category's count stays one too high.
+      console.error(`Kelvora: the question count of the category ${categoryId} could not be lowered`, error);
+    }
+    await this.principal.loader.hide();
+    void this.principal.callToast('QUESTION_DELETED');
+    return true;
+  }
+
+  /** Asks for a reason and reports the question once per member; the outcome is told by toasts. */
+  async reportQuestion(entry: QuestionEntry): Promise<void> {
+    const message = (key: string) => this.principal.message(key);
+    try {
+      const alert = await this.principal.alertController.create({
+        header: message('ADD_QUESTION.REPORT_QUESTION'),
+        message: message('ADD_QUESTION.REPORT_QUESTION_MSG'),
+        inputs: [{ name: 'motivation', type: 'text', placeholder: message('INSERT_MOTIVATION_REPORT') }],
+        buttons: [
+          { text: message('CANCEL'), role: 'cancel' },
+          { text: message('CONFIRM'), handler: (values: ReportValues | undefined) => this.confirmReport(entry, values) },
+        ],
+      });
+      await alert.present();
+    } catch (error) {
+      console.error('Kelvora: the report alert could not be shown', error);
+      void this.principal.callToast('OPERAZIONE_FAILED');
+    }
+  }
+
+  /** The report alert's confirm button: false keeps the alert open. */
+  private confirmReport(entry: QuestionEntry, values: ReportValues | undefined): boolean {
+    const reason = typeof values?.motivation === 'string' ? values.motivation.trim() : '';
+    if (reason === '') {
+      void this.principal.callToast('INSERT_MOTIVATION_REPORT');
+      return false;
+    }
+    const uid = this.memberForAction();
+    if (uid === null) return false;
+    if (entry.data.idUser === uid) {
+      void this.principal.callToast('ADD_QUESTION.NO_REPORT_YOUR_SELF');
+      return true;
+    }
+    void this.fileReport(entry, reason, uid);
+    return true;
+  }
+
+  /** Files the member's report unless an earlier one stands, and marks the administrator's reports as changed. */
+  private async fileReport(entry: QuestionEntry, reason: string, uid: string): Promise<void> {
+    this.principal.loader.show(this.principal.message('ADD_COMMENT.REPORTING'));
+    const reports = this.principal.db.collection(REPORTS);
+    let earlier: QuerySnapshot;
+    try {
+      earlier = await reports
+        .where('idQuestion', '==', entry.id)
+        .where('type', '==', QUESTION_REPORT)
+        .where('idReporter', '==', uid)
+        .where('deleted', '==', false)
+        .get();
+    } catch (error) {
+      console.error(`Kelvora: earlier reports of ${entry.id} could not be looked up`, error);
+      await this.principal.loader.hide();
+      void this.principal.callToast('OPERAZIONE_FAILED');
+      return;
+    }
+    if (!earlier.empty) {
+      await this.principal.loader.hide();
+      void this.principal.callToast('ADD_QUESTION.JUST_REPORTED');
+      return;
+    }
+    try {
+      await reports.add({
+        dataCreate: FieldValue.serverTimestamp(),
+        idQuestion: entry.id,
+        idComment: '',
+        idSubComment: '',
+        motivation: reason,
+        idReporter: uid,
+        type: QUESTION_REPORT,
+        deleted: false,
+        deletedComment: false,
+      });
+    } catch (error) {
+      console.error(`Kelvora: the report of ${entry.id} could not be filed`, error);
+      await this.principal.loader.hide();
+      void this.principal.callToast('OPERAZIONE_FAILED');
+      return;
+    }
+    await this.principal.loader.hide();
+    void this.principal.callToast('ADD_COMMENT.REPORTED');
+    void this.principal.userAuth.updStatus(this.principal.idAdmin, MY_REPORTS, 'lastModified');
+  }
+
+  /**
+   * The uid of the member an action is taken for; null, with the member told why, when offline
+   * or when nobody is signed in (then the sign-up dialog opens).
+   */
+  private memberForAction(): string | null {
+    if (!this.principal.getConnection()) {
+      void this.principal.callToast('MUST_BE_CONNECTED');
       return null;
     }
-  }
-
-  private async authorOf(uid: string): Promise<Author | null> {
-    const cached = this.userJustGot.get(uid);
-    if (cached) return cached;
     const member = this.principal.userAuth.getUser();
-    if (member?.uid === uid) {
-      this.userJustGot.set(uid, member);
-      return member;
+    if (!member) {
+      void this.principal.callToast('MUST_BE_LOGGED');
+      void this.principal.goSignup();
+      return null;
     }
-    const snapshot = await this.principal.db.collection(USERS).doc(uid).get();
-    const author = snapshot.data() as unknown as UserDoc | undefined;
-    if (!author) return null;
-    this.userJustGot.set(snapshot.id, author);
-    return author;
+    return member.uid;
   }
 
-  private outOfOrder(list: QuestionList, first: QuestionEntry, second: QuestionEntry, uid: string | undefined): boolean {
-    const descending = list.orderBy.type === 'desc';
-    let a: TimeValue | undefined;
-    let b: TimeValue | undefined;
-    if (list.type === SHOW_TYPE_SAVED && first.data.usersSaved && second.data.usersSaved) {
-      a = uid === undefined ? undefined : first.data.usersSaved[uid];
-      b = uid === undefined ? undefined : second.data.usersSaved[uid];
-    } else if (list.orderBy.name === 'dataCreate') {
-      a = first.data.dataCreate;
-      b = second.data.dataCreate;
+  /** Fails with "CATEGORY_NOT_FOUND" when the category does not exist, "OPERAZIONE_FAILED" when it cannot be read. */
+  private async requireCategory(categoryId: string): Promise<void> {
+    let snapshot: DocumentSnapshot;
+    try {
+      snapshot = await this.principal.db.collection(CATEGORIES).doc(categoryId).get();
+    } catch (error) {
+      throw new AppFailure('OPERAZIONE_FAILED', error);
     }
-    if (!a || !b) return false;
-    const order = compareTimes(a, b);
-    return descending ? order < 0 : order > 0;
+    if (!snapshot.exists) throw new AppFailure('CATEGORY_NOT_FOUND');
   }
 
-  private finish(list: QuestionList): void {
-    list.loadingQuestions = false;
-    list.stopQuestions = true;
-    this.changed(list);
+  /** Ends a deletion that failed: the indicator is hidden, the member told, and the call fails. */
+  private async stopDeleting(key: string, cause?: unknown): Promise<never> {
+    if (cause !== undefined) console.error('Kelvora: the question could not be deleted', cause);
+    await this.principal.loader.hide();
+    void this.principal.callToast(key);
+    throw new AppFailure(key, cause);
   }
 
-  private memberUid(): string | undefined {
-    return this.principal.userAuth.getUser()?.uid;
+  private takeStoredData(entry: QuestionEntry, stored: DocumentSnapshot): void {
+    const data = stored.data();
+    if (data) entry.data = data as unknown as QuestionDoc;
   }
+}
 
-  private generationOf(list: QuestionList): number {
-    return this.generations.get(list) ?? 0;
-  }
-
-  private changed(list: QuestionList): void {
-    this.changes.next(list);
+/** What an operation writes on the category, and on the question when it concerns one. */
+function changesOf(
+  operation: string,
+  ownView: string,
+  now: FieldValue,
+): { categoryChange: WriteData; questionChange: WriteData | null } {
+  switch (operation) {
+    case REMOVE_QUESTION:
+      return { categoryChange: { numPosts: FieldValue.increment(-1) }, questionChange: null };
+    case ADD_QUESTION:
+      return { categoryChange: { numPosts: FieldValue.increment(1), lastQuestionModified: now, [ownView]: now }, questionChange: null };
+    case UPDATE_LAST_VIEW_CATEGORY:
+      return { categoryChange: { [ownView]: now }, questionChange: null };
+    case UPDATE_LAST_VIEW:
+      return { categoryChange: { [ownView]: now }, questionChange: { [ownView]: now } };
+    case ADD_COMMENT:
+      return {
+        categoryChange: { lastQuestionModified: now, [ownView]: now },
+        questionChange: { numComment: FieldValue.increment(1), lastModified: now, [ownView]: now },
+      };
+    default:
+      return { categoryChange: { lastQuestionModified: now, [ownView]: now }, questionChange: { lastModified: now, [ownView]: now } };
   }
 }

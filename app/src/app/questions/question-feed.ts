@@ -1,0 +1,318 @@
+// The question feed, the first half of the question service: fills a question-list record page by
+// page. It builds the query that fits the list's kind, category and ordering, runs it once (lists
+// are read, never followed live), attaches each question's author and category, keeps the entries
+// in the list's order, moves the cursor and decides when the list is exhausted. It keeps no list
+// of its own: it works on the record it is handed, and every change it makes is announced on
+// `listChanged$` for the views to redraw.
+//
+// What a page does when things go wrong or overlap:
+// - an entry whose author document is missing, or whose category cannot be had, is left out; the
+//   page still completes (sorted, no longer loading, looked ahead) with the entries that could be
+//   completed, and the entries left out still count towards the full page that makes a look-ahead
+//   worth it, so one missing author does not hide the pages after it;
+// - `refresh` starts a new generation of the record: whatever a load started before it brings back
+//   (a page, a look-ahead's verdict) is dropped, and an entry already in the list is never added
+//   again, so a list never shows a question twice;
+// - a saved list whose preliminary read fails ends like any failed query: no longer loading, and
+//   exhausted with what it holds until the member reloads it.
+import { Injectable, inject } from '@angular/core';
+import { Subject } from 'rxjs';
+import { AppFailure } from '../core/app-failure';
+import type { CollectionReference, Query, QueryDocumentSnapshot, QuerySnapshot, Timestamp } from '../core/backend/backend-types';
+import { Principal } from '../core/principal';
+import { QUESTIONS, USERS } from '../model/collections';
+import type { QuestionDoc, UserDoc } from '../model/documents';
+import { SHOW_TYPE_ADMIN, SHOW_TYPE_MY, SHOW_TYPE_SAVED, SHOW_TYPE_SEARCH } from '../model/list-kind';
+import type { MemberRecord } from '../model/member-record';
+import { setLast } from '../model/paged-list';
+import type { QuestionEntry, QuestionList } from '../model/question-list';
+import { compareTimes, type TimeValue } from '../model/timestamps';
+
+/** Page size of every list except search; also the least a list must hold before a further page is looked for. */
+export const limitQuestions = 5;
+/** The one page of a search list. */
+export const SEARCH_PAGE_SIZE = 50;
+/** The `QUESTIONS` document read before a saved list's first page; it need not exist. */
+export const SAVED_LIST_PRELUDE = 'x';
+/** After an empty look-ahead, the list is closed this much later. */
+const STOP_DELAY_MS = 500;
+/** The infinite scroll's step ends this much after it was asked for. */
+const SCROLL_STEP_MS = 500;
+
+/** The part of the toolkit's infinite-scroll event the feed uses. */
+export interface InfiniteScrollStep {
+  target: { complete(): unknown; disabled: boolean };
+}
+
+type Author = UserDoc | MemberRecord;
+
+/** What the feed keeps about a record between the calls that fill it. */
+interface ListProgress {
+  /** Raised by `refresh`: results of loads started under an older generation are dropped. */
+  generation: number;
+  /** Documents received for the current generation whose entry could not be completed. */
+  leftOut: number;
+}
+
+@Injectable()
+export abstract class QuestionFeed {
+  protected readonly principal = inject(Principal);
+
+  /** The cursor of a list that has received no page yet. */
+  readonly setLast = setLast;
+  readonly limitQuestions = limitQuestions;
+  /** Authors met so far, by uid; an author is read once per run of the app. */
+  readonly userJustGot = new Map<string, Author>();
+
+  private readonly changes = new Subject<QuestionList>();
+  /** Every list record the feed has just changed. */
+  readonly listChanged$ = this.changes.asObservable();
+  private readonly progress = new WeakMap<QuestionList, ListProgress>();
+
+  /**
+   * Loads the list's next page (its first while the cursor is `setLast`). False when refused:
+   * offline (with the toast "MUST_BE_CONNECTED") or while a first page is loading. `paging`
+   * is set by the infinite scroll, which shows its own spinner instead of the loading flag.
+   * Resolves once the page has been taken in; the outcome shows in the record's fields.
+   */
+  async showoldQuestions(list: QuestionList, paging = false): Promise<false | undefined> {
+    if (!this.principal.getConnection()) {
+      list.loadingQuestions = false;
+      this.changed(list);
+      void this.principal.callToast('MUST_BE_CONNECTED');
+      return false;
+    }
+    if (list.loadingQuestions) return false;
+    if (!paging) {
+      list.loadingQuestions = true;
+      this.changed(list);
+    }
+    const generation = this.progressOf(list).generation;
+    const current = () => this.progressOf(list).generation === generation;
+    let result: QuerySnapshot;
+    try {
+      result = await (await this.getQuery(list)).get();
+    } catch (error) {
+      console.error('Kelvora: a page of questions could not be read', error);
+      if (current()) this.finish(list);
+      return undefined;
+    }
+    if (!current()) return undefined;
+    if (result.empty) {
+      this.finish(list);
+      return undefined;
+    }
+    for (const doc of result.docs) this.moveCursor(list, doc);
+    let settled = 0;
+    await Promise.all(
+      result.docs.map(async (doc) => {
+        const entry = await this.entryOf(list, doc);
+        if (!current()) return;
+        if (!entry) this.progressOf(list).leftOut += 1;
+        else if (!list.questions.some((shown) => shown.id === entry.id)) list.questions.push(entry);
+        settled += 1;
+        this.verifyFinish(list, settled, result);
+      }),
+    );
+    return undefined;
+  }
+
+  /**
+   * The query of the page the list needs next: its first while the cursor is `setLast`, else the
+   * page after the cursor. A search list has a single page. Before a saved list's first page the
+   * document "x" is read, and the bound of the saved times is the device's time once it answered.
+   */
+  async getQuery(list: QuestionList): Promise<Query> {
+    const questions = this.principal.db.collection(QUESTIONS);
+    const firstPage = list.lastQuestions === setLast;
+    if (list.type === SHOW_TYPE_SEARCH) return this.searchQuery(questions, list);
+    let query: Query;
+    if (list.type === SHOW_TYPE_SAVED) {
+      const uid = this.requireMember();
+      if (firstPage) await questions.doc(SAVED_LIST_PRELUDE).get();
+      const savedAt = `usersSaved.${uid}`;
+      query = questions.where(savedAt, '<=', new Date()).orderBy(savedAt, list.orderBy.type);
+    } else {
+      query = questions;
+      if (list.type === SHOW_TYPE_ADMIN) query = query.where('idUser', '==', this.principal.idAdmin);
+      if (list.type === SHOW_TYPE_MY) query = query.where('idUser', '==', this.requireMember());
+      if (list.category) query = query.where('category', '==', list.category.id);
+      query = query.where('deleted', '==', false).orderBy(list.orderBy.name, list.orderBy.type);
+    }
+    query = query.limit(limitQuestions);
+    return firstPage ? query : query.startAfter(list.lastQuestions);
+  }
+
+  /**
+   * Called as each entry of a page settles (added, or left out); once the whole page has settled
+   * it sorts the list, clears the loading flag and looks ahead for a further page when the list
+   * could have one: not for a search, nor when its pages brought fewer than a full page in all.
+   */
+  verifyFinish(list: QuestionList, settled: number, result: QuerySnapshot): void {
+    if (settled !== result.size) return;
+    this.sortByKey(list);
+    list.loadingQuestions = false;
+    const received = list.questions.length + this.progressOf(list).leftOut;
+    if (list.type !== SHOW_TYPE_SEARCH && received >= limitQuestions) void this.hasNextQuestions(list);
+    else list.stopQuestions = true;
+    this.changed(list);
+  }
+
+  /**
+   * Sorts the entries by the list's order, in place: a saved list by the member's saved times,
+   * every other list by creation time. Entries with equal keys, or without a saved time, keep
+   * their places.
+   */
+  sortByKey(list: QuestionList): QuestionEntry[] {
+    const entries = list.questions;
+    const uid = this.principal.userAuth.getUser()?.uid;
+    let bound = entries.length - 1;
+    let exchanged = true;
+    while (exchanged && bound > 0) {
+      exchanged = false;
+      for (let i = 0; i < bound; i += 1) {
+        const first = entries[i]!;
+        const second = entries[i + 1]!;
+        if (this.outOfOrder(list, first, second, uid)) {
+          entries[i] = second;
+          entries[i + 1] = first;
+          exchanged = true;
+        }
+      }
+      bound -= 1;
+    }
+    return entries;
+  }
+
+  /** Looks for a further page; when there is none the list is closed a moment later. Failures are ignored. */
+  async hasNextQuestions(list: QuestionList): Promise<void> {
+    const generation = this.progressOf(list).generation;
+    try {
+      const probe = await (await this.getQuery(list)).get();
+      if (probe.empty) {
+        setTimeout(() => {
+          if (this.progressOf(list).generation === generation) this.stopLoadMoreQuestions(list);
+        }, STOP_DELAY_MS);
+      }
+    } catch (error) {
+      console.error('Kelvora: the look-ahead for more questions failed', error);
+    }
+  }
+
+  stopLoadMoreQuestions(list: QuestionList): void {
+    list.stopQuestions = true;
+    this.changed(list);
+  }
+
+  /** The infinite scroll's step: ends it, then closes the scroll for good or loads the next page. */
+  loadDataQuestions(event: InfiniteScrollStep, list: QuestionList): void {
+    setTimeout(() => {
+      void event.target.complete();
+      if (list.stopQuestions) event.target.disabled = true;
+      else void this.showoldQuestions(list, true);
+    }, SCROLL_STEP_MS);
+  }
+
+  /** Empties the list and loads its first page again; whatever earlier loads bring back is dropped. */
+  refresh(list: QuestionList): void {
+    this.progress.set(list, { generation: this.progressOf(list).generation + 1, leftOut: 0 });
+    list.lastQuestions = setLast;
+    list.questions = [];
+    list.stopQuestions = false;
+    list.loadingQuestions = false;
+    this.changed(list);
+    void this.showoldQuestions(list);
+  }
+
+  /** The search for one title word: a single page of the first matches in title order. */
+  private searchQuery(questions: CollectionReference, list: QuestionList): Query {
+    let query: Query = questions;
+    if (list.isAdmin === true) query = query.where('idUser', '==', this.principal.idAdmin);
+    if (list.category) query = query.where('category', '==', list.category.id);
+    return query
+      .where('deleted', '==', false)
+      .where('questionLowerCaseArray', 'array-contains', (list.textSearch ?? '').toLowerCase())
+      .orderBy('questionLowerCase', 'asc')
+      .limit(SEARCH_PAGE_SIZE);
+  }
+
+  private moveCursor(list: QuestionList, doc: QueryDocumentSnapshot): void {
+    const data = doc.data() as unknown as QuestionDoc;
+    if (list.type === SHOW_TYPE_SAVED && data.usersSaved) {
+      const uid = this.principal.userAuth.getUser()?.uid;
+      const saved = uid === undefined ? undefined : data.usersSaved[uid];
+      if (saved) list.lastQuestions = saved;
+    } else if (list.orderBy.name === 'dataCreate') {
+      list.lastQuestions = data.dataCreate as Timestamp;
+    }
+  }
+
+  /** The entry of one question, or null when its author or its category cannot be had. */
+  private async entryOf(list: QuestionList, doc: QueryDocumentSnapshot): Promise<QuestionEntry | null> {
+    const data = doc.data() as unknown as QuestionDoc;
+    try {
+      const [user, category] = await Promise.all([this.authorOf(data.idUser), this.principal.getCategory(data.category, list.category)]);
+      if (user) return { id: doc.id, data, user, category };
+      console.error(`Kelvora: the question ${doc.id} is left out of the list: its author ${data.idUser} has no member document`);
+    } catch (error) {
+      console.error(`Kelvora: the question ${doc.id} is left out of the list`, error);
+    }
+    return null;
+  }
+
+  private async authorOf(uid: string): Promise<Author | null> {
+    const cached = this.userJustGot.get(uid);
+    if (cached) return cached;
+    const member = this.principal.userAuth.getUser();
+    if (member?.uid === uid) {
+      this.userJustGot.set(uid, member);
+      return member;
+    }
+    const snapshot = await this.principal.db.collection(USERS).doc(uid).get();
+    const author = snapshot.data() as unknown as UserDoc | undefined;
+    if (!author) return null;
+    this.userJustGot.set(snapshot.id, author);
+    return author;
+  }
+
+  private outOfOrder(list: QuestionList, first: QuestionEntry, second: QuestionEntry, uid: string | undefined): boolean {
+    let a: TimeValue | undefined;
+    let b: TimeValue | undefined;
+    if (list.type === SHOW_TYPE_SAVED && first.data.usersSaved && second.data.usersSaved) {
+      a = uid === undefined ? undefined : first.data.usersSaved[uid];
+      b = uid === undefined ? undefined : second.data.usersSaved[uid];
+    } else if (list.orderBy.name === 'dataCreate') {
+      a = first.data.dataCreate;
+      b = second.data.dataCreate;
+    }
+    if (!a || !b) return false;
+    const order = compareTimes(a, b);
+    return list.orderBy.type === 'desc' ? order < 0 : order > 0;
+  }
+
+  /** The signed-in member's uid; the own and saved lists have no query without one. */
+  private requireMember(): string {
+    const uid = this.principal.userAuth.getUser()?.uid;
+    if (uid === undefined) throw new AppFailure('MUST_BE_LOGGED');
+    return uid;
+  }
+
+  private finish(list: QuestionList): void {
+    list.loadingQuestions = false;
+    list.stopQuestions = true;
+    this.changed(list);
+  }
+
+  private progressOf(list: QuestionList): ListProgress {
+    let progress = this.progress.get(list);
+    if (!progress) {
+      progress = { generation: 0, leftOut: 0 };
+      this.progress.set(list, progress);
+    }
+    return progress;
+  }
+
+  private changed(list: QuestionList): void {
+    this.changes.next(list);
+  }
+}
