@@ -9,6 +9,24 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 
 const FLAGS = ['--headless', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
 
+/** What the page looks like to the app: a desktop window by default, or a phone's screen and browser. */
+export interface DeviceProfile {
+  viewport: { width: number; height: number };
+  userAgent?: string;
+  isMobile?: boolean;
+  hasTouch?: boolean;
+}
+
+export const DESKTOP: DeviceProfile = { viewport: { width: 1280, height: 800 } };
+
+/** A current iPhone's screen and browser, which the app lays out as a phone. */
+export const PHONE: DeviceProfile = {
+  viewport: { width: 390, height: 844 },
+  userAgent: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1',
+  isMobile: true,
+  hasTouch: true,
+};
+
 export interface Browser {
   readonly context: BrowserContext;
   readonly page: Page;
@@ -25,7 +43,7 @@ export function chromiumPath(): string {
   }
 }
 
-export async function launchBrowser(): Promise<Browser> {
+export async function launchBrowser(device: DeviceProfile = DESKTOP): Promise<Browser> {
   const profile = await mkdtemp(path.join(tmpdir(), 'kelvora-chromium-'));
   // The sandbox cannot run as root.
   const args = process.getuid?.() === 0 ? [...FLAGS, '--no-sandbox'] : FLAGS;
@@ -34,8 +52,10 @@ export async function launchBrowser(): Promise<Browser> {
     headless: true,
     args,
     locale: 'it-IT',
-    viewport: { width: 1280, height: 800 },
+    ...device,
   });
+  // The journeys talk to the loopback backend only; anything else is refused before it leaves.
+  await context.route((url) => !isLoopback(url), (route) => route.abort('blockedbyclient'));
   const page = context.pages()[0] ?? (await context.newPage());
   return {
     context,
@@ -45,4 +65,8 @@ export async function launchBrowser(): Promise<Browser> {
       await rm(profile, { recursive: true, force: true });
     },
   };
+}
+
+function isLoopback(url: URL): boolean {
+  return url.protocol === 'data:' || url.protocol === 'blob:' || ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname);
 }

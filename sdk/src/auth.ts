@@ -131,7 +131,7 @@ export class Auth {
   private async requireToken(): Promise<string> {
     await this.session.ready;
     const token = this.session.token;
-    if (token === null) throw new BackendError('auth/no-current-user', 'No account is signed in');
+    if (token === null) throw new BackendError('auth/no-current-user', 'Nessun account ha effettuato l’accesso');
     return token;
   }
 

@@ -11,11 +11,11 @@ type PopupMessage = { type: 'kelvora-sign-in'; result: SessionResponse } | ({ ty
 
 export function signInThroughPopup(baseUrl: string, providerId: string): Promise<SessionResponse> {
   if (typeof window === 'undefined' || typeof window.open !== 'function') {
-    return Promise.reject(new BackendError('auth/operation-not-supported-in-this-environment', 'Pop-up sign-in needs a browser window'));
+    return Promise.reject(new BackendError('auth/operation-not-supported-in-this-environment', 'L’accesso tramite finestra richiede un browser'));
   }
   const url = `${baseUrl}${API.popupStart}?${new URLSearchParams({ providerId, origin: window.location.origin })}`;
   const popup = window.open(url, 'kelvora-sign-in', 'popup,width=520,height=680');
-  if (!popup) return Promise.reject(new BackendError('auth/popup-blocked', 'The browser blocked the sign-in window'));
+  if (!popup) return Promise.reject(new BackendError('auth/popup-blocked', 'Il browser ha bloccato la finestra di accesso'));
   const backendOrigin = new URL(baseUrl).origin;
 
   return new Promise<SessionResponse>((resolve, reject) => {
@@ -40,7 +40,7 @@ export function signInThroughPopup(baseUrl: string, providerId: string): Promise
       setTimeout(() => {
         if (settled) return;
         finish();
-        reject(new BackendError('auth/popup-closed-by-user', 'The sign-in window was closed before the sign-in finished'));
+        reject(new BackendError('auth/popup-closed-by-user', 'La finestra di accesso è stata chiusa prima di completare l’accesso'));
       }, CLOSED_POLL_MS);
     }, CLOSED_POLL_MS);
     window.addEventListener('message', onMessage);

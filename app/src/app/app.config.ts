@@ -1,6 +1,6 @@
 // Application-wide providers: change detection, the toolkit, routing, the message catalogue, the
-// service worker, the backend, the platform services for where the app runs, and what must be
-// ready before the first screen.
+// service worker, the backend, the platform services for where the app runs, the screens shown
+// as dialogs, and what must be ready before the first screen.
 import { type ApplicationConfig, isDevMode, provideAppInitializer, provideZonelessChangeDetection } from '@angular/core';
 import { provideHttpClient } from '@angular/common/http';
 import { provideRouter, RouteReuseStrategy } from '@angular/router';
@@ -8,9 +8,11 @@ import { provideServiceWorker } from '@angular/service-worker';
 import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
 import { provideTranslateService } from '@ngx-translate/core';
 import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
+import { ACCOUNT_DIALOG_SCREENS } from './accounts/account-dialogs';
 import { routes } from './app.routes';
 import { APP_LANGUAGE } from './core/app-language';
 import { prepareApp } from './core/app-preparation';
+import { DIALOG_SCREENS } from './core/dialog-screens';
 import { provideBackend } from './core/backend/backend-providers';
 import { isNativeShell } from './core/platform/native-shell';
 import { providePlatformServices } from './core/platform/platform-providers';
@@ -34,6 +36,7 @@ export const appConfig: ApplicationConfig = {
     provideServiceWorker('ngsw-worker.js', { enabled: !isDevMode(), registrationStrategy: 'registerWhenStable:30000' }),
     ...provideBackend(),
     ...providePlatformServices(isNativeShell()),
+    { provide: DIALOG_SCREENS, useValue: { ...ACCOUNT_DIALOG_SCREENS } },
     provideAppInitializer(prepareApp),
   ],
 };

@@ -73,7 +73,11 @@ let shared: Promise<TestMember> | undefined;
  * allows a client only so many mails in a while, so every verified member costs one of them.
  */
 export function sharedMember(): Promise<TestMember> {
-  shared ??= newMember();
+  // a failed creation is not kept, so that one failure does not fail every later test
+  shared ??= newMember().catch((error: unknown) => {
+    shared = undefined;
+    throw error;
+  });
   return shared;
 }
 
@@ -113,7 +117,13 @@ export async function memberDocumentOf(member: TestMember): Promise<UserDoc> {
 
 /** Opens the link of the newest mail sent to `email` (the verification link). */
 export async function openMailedLink(email: string): Promise<void> {
-  const response = await fetch(`${controlUrl()}/outbox`);
+  // The outbox answers 500 when it is read while another test's mail is still being written.
+  let response = await fetch(`${controlUrl()}/outbox`);
+  for (let retries = 5; !response.ok && retries > 0; retries -= 1) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    response = await fetch(`${controlUrl()}/outbox`);
+  }
+  if (!response.ok) throw new Error(`The outbox answered ${response.status}`);
   const mails = (await response.json()) as { to: string; link?: string }[];
   const mail = mails.filter((m) => m.to === email && m.link).at(-1);
   if (!mail?.link) throw new Error(`No mail with a link was sent to ${email}`);
@@ -129,6 +139,31 @@ export async function operator(action: 'disable' | 'enable', uid: string): Promi
     body: JSON.stringify({ action, uid }),
   });
   if (!response.ok) throw new Error(`The operator action "${action}" answered ${response.status}`);
+}
+
+/** An identity token of the test's Apple sign-in service, as a phone's native sign-in returns it. */
+export async function identityToken(sub: string, email?: string): Promise<string> {
+  const response = await fetch(`${controlUrl()}/identity-token`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ sub, ...(email ? { email } : {}) }),
+  });
+  if (!response.ok) throw new Error(`The identity token answered ${response.status}`);
+  return ((await response.json()) as { idToken: string }).idToken;
+}
+
+/** A subject and an address no Apple identity of this run has used. */
+export function newAppleIdentity(): { sub: string; email: string } {
+  serial += 1;
+  const tag = `${Date.now().toString(36)}${serial}${Math.floor(Math.random() * 1e6).toString(36)}`;
+  return { sub: `apple.${tag}`, email: `apple.${tag}@example.it` };
+}
+
+/** The mails sent so far to `email`, oldest first. */
+export async function mailsTo(email: string): Promise<{ to: string; subject: string; link?: string }[]> {
+  const response = await fetch(`${controlUrl()}/outbox`);
+  const mails = (await response.json()) as { to: string; subject: string; link?: string }[];
+  return mails.filter((mail) => mail.to === email.toLowerCase());
 }
 
 /** A client library signed in as the administrator. */

@@ -1,7 +1,9 @@
 // Stand-ins for the device: a local store in memory, a connection the test switches on and off,
-// a device app whose back button and links the test presses, and push, status bar, orientation
-// and launch picture that only record what they were asked.
+// a device app whose back button and links the test presses, an Apple sign-in that answers what
+// the test prepared, and push, status bar, orientation and launch picture that only record what
+// they were asked.
 import { Injectable } from '@angular/core';
+import { AppleSignIn, type AppleAuthorisation, type AppleScope } from '../app/core/platform/apple-sign-in';
 import { ConnectionMonitor, type ConnectionReport } from '../app/core/platform/connection-monitor';
 import { DeviceApp } from '../app/core/platform/device-app';
 import { LinkOpener } from '../app/core/platform/link-opener';
@@ -174,5 +176,22 @@ export class RecordingLinkOpener extends LinkOpener {
   async open(address: string): Promise<void> {
     if (this.fail) throw new Error('cannot open');
     this.opened.push(address);
+  }
+}
+
+/** The device's Apple sign-in: answers each authorisation with what the test prepared. */
+export class FakeAppleSignIn extends AppleSignIn {
+  /** The scopes of every authorisation asked for, oldest first. */
+  readonly requests: (readonly AppleScope[])[] = [];
+  /** The answer to the next authorisation: a failure when it is an error (the member cancelling). */
+  next: AppleAuthorisation | Error | undefined;
+
+  async authorize(scopes: readonly AppleScope[]): Promise<AppleAuthorisation> {
+    this.requests.push(scopes);
+    const answer = this.next;
+    this.next = undefined;
+    if (answer === undefined) throw new Error('The test prepared no Apple authorisation');
+    if (answer instanceof Error) throw answer;
+    return answer;
   }
 }

@@ -23,6 +23,7 @@ import { provideBackend } from '../app/core/backend/backend-providers';
 import { BACKEND_URL } from '../app/core/backend/backend-url';
 import { PushRegistry } from '../app/core/backend/push-registry';
 import { DIALOG_SCREENS, type DialogScreens } from '../app/core/dialog-screens';
+import { AppleSignIn } from '../app/core/platform/apple-sign-in';
 import { ConnectionMonitor } from '../app/core/platform/connection-monitor';
 import { DeviceApp } from '../app/core/platform/device-app';
 import { LinkOpener } from '../app/core/platform/link-opener';
@@ -36,6 +37,7 @@ import { backendUrl } from './backend-harness';
 import { FakeMenuController, FakeOverlayController } from './overlay-doubles';
 import {
   DeviceSteps,
+  FakeAppleSignIn,
   FakeConnection,
   FakeDeviceApp,
   FakePushChannel,
@@ -74,6 +76,7 @@ export interface TestApp {
   push: FakePushChannel;
   steps: DeviceSteps;
   links: RecordingLinkOpener;
+  appleSignIn: FakeAppleSignIn;
 }
 
 export const messages = catalogue as unknown as TranslationObject;
@@ -93,6 +96,7 @@ export function setUpTestApp(options: TestAppOptions = {}): TestApp {
     push: new FakePushChannel(),
     steps,
     links: new RecordingLinkOpener(),
+    appleSignIn: new FakeAppleSignIn(),
   };
   app.toasts.autoDismiss = true;
   TestBed.configureTestingModule({
@@ -117,6 +121,7 @@ export function setUpTestApp(options: TestAppOptions = {}): TestApp {
       { provide: DeviceApp, useValue: app.deviceApp },
       { provide: PushChannel, useValue: app.push },
       { provide: LinkOpener, useValue: app.links },
+      { provide: AppleSignIn, useValue: app.appleSignIn },
       { provide: ToastController, useValue: app.toasts },
       { provide: AlertController, useValue: app.alerts },
       { provide: ActionSheetController, useValue: app.sheets },

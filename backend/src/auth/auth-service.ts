@@ -63,7 +63,7 @@ export class AuthService {
       await this.deps.accounts.create(account);
     } catch (error) {
       if (error instanceof StoreError && error.code === 'already-exists') {
-        throw new ApiError('auth/email-already-in-use', 'The email address is already in use by another account.');
+        throw new ApiError('auth/email-already-in-use', 'L’indirizzo email è già usato da un altro account.');
       }
       throw error;
     }
@@ -96,19 +96,19 @@ export class AuthService {
   async authenticate(token: string): Promise<Caller> {
     const session = await this.deps.sessions.find(token);
     const account = session ? await this.deps.accounts.get(session.uid) : null;
-    if (!session || !account || account.disabled) throw new ApiError('unauthenticated', 'The session has ended; sign in again.');
+    if (!session || !account || account.disabled) throw new ApiError('unauthenticated', 'La sessione è terminata: accedi di nuovo.');
     return { principal: principalOf(account), session, token };
   }
 
   async currentUser(caller: Caller): Promise<WireUser> {
     const account = await this.deps.accounts.get(caller.principal.uid);
-    if (!account) throw new ApiError('unauthenticated', 'The session has ended; sign in again.');
+    if (!account) throw new ApiError('unauthenticated', 'La sessione è terminata: accedi di nuovo.');
     return wireUser(account);
   }
 
   async sendEmailVerification(caller: Caller, client: string): Promise<void> {
     const account = await this.deps.accounts.get(caller.principal.uid);
-    if (!account || !account.email) throw new ApiError('auth/invalid-email', 'The account has no email address.');
+    if (!account || !account.email) throw new ApiError('auth/invalid-email', 'L’account non ha un indirizzo email.');
     await this.deps.throttle.take([
       [this.limits.mailPerAddress, account.email],
       [this.limits.mailPerClient, client],
@@ -161,12 +161,12 @@ export class AuthService {
   /** Changes the caller's password, only soon after a sign-in; the account's other sessions end. */
   async updatePassword(caller: Caller, newPassword: unknown): Promise<void> {
     if (Date.now() - caller.session.signedInAt > RECENT_SIGN_IN_MS) {
-      throw new ApiError('auth/requires-recent-login', 'This operation is sensitive and requires a recent sign-in.');
+      throw new ApiError('auth/requires-recent-login', 'Per questa operazione devi aver effettuato l’accesso da poco: accedi di nuovo.');
     }
     const secret = checkPassword(newPassword);
     const passwordHash = await hashPassword(secret);
     const account = await this.deps.accounts.update(caller.principal.uid, (a) => (a.passwordHash ? { passwordHash } : {}));
-    if (!account?.passwordHash) throw new ApiError('auth/operation-not-allowed', 'The account signs in without a password.');
+    if (!account?.passwordHash) throw new ApiError('auth/operation-not-allowed', 'Questo account accede senza password.');
     await this.endSessions(caller.principal.uid, caller.token);
   }
 
@@ -199,18 +199,18 @@ function wireUser(account: Account): WireUser {
 
 export function checkEmail(email: unknown): string {
   if (typeof email !== 'string' || email.length > 254 || !EMAIL.test(email.trim())) {
-    throw new ApiError('auth/invalid-email', 'The email address is badly formatted.');
+    throw new ApiError('auth/invalid-email', 'L’indirizzo email non è valido.');
   }
   return email.trim();
 }
 
 export function checkPassword(password: unknown): string {
   if (typeof password !== 'string' || password.length < MIN_PASSWORD_LENGTH) {
-    throw new ApiError('auth/weak-password', `The password must be at least ${MIN_PASSWORD_LENGTH} characters long.`);
+    throw new ApiError('auth/weak-password', `La password deve avere almeno ${MIN_PASSWORD_LENGTH} caratteri.`);
   }
-  if (password.length > MAX_PASSWORD_LENGTH) throw new ApiError('invalid-argument', 'The password is too long.');
+  if (password.length > MAX_PASSWORD_LENGTH) throw new ApiError('invalid-argument', 'La password è troppo lunga.');
   return password;
 }
 
-const wrongPassword = () => new ApiError('auth/wrong-password', 'The email address or the password is wrong.');
-const userDisabled = () => new ApiError('auth/user-disabled', 'The account has been disabled by an administrator.');
+const wrongPassword = () => new ApiError('auth/wrong-password', 'Email o password errati.');
+const userDisabled = () => new ApiError('auth/user-disabled', 'Il tuo account risulta disabilitato.');

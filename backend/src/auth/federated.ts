@@ -37,22 +37,22 @@ export class FederatedSignIn {
 
   /** Signs in with an identity token of the provider; `nonce` is checked when the flow set one. */
   async signInWithIdToken(providerId: unknown, idToken: unknown, first: FirstAuthorisation = {}, nonce?: string): Promise<SessionResponse> {
-    if (providerId !== APPLE_PROVIDER_ID) throw new ApiError('auth/invalid-provider-id', `Unknown provider "${String(providerId)}".`);
-    if (typeof idToken !== 'string' || idToken === '') throw invalidCredential('The identity token is missing.');
+    if (providerId !== APPLE_PROVIDER_ID) throw new ApiError('auth/invalid-provider-id', `Servizio di accesso sconosciuto: "${String(providerId)}".`);
+    if (typeof idToken !== 'string' || idToken === '') throw invalidCredential('Manca il token di accesso.');
     const claims = await this.verify(idToken);
-    if (nonce !== undefined && claims.nonce !== nonce) throw invalidCredential('The identity token was not issued for this sign-in.');
+    if (nonce !== undefined && claims.nonce !== nonce) throw invalidCredential('Il token di accesso non appartiene a questo accesso.');
     const subject = claims.sub!;
     const email = typeof claims.email === 'string' ? normaliseEmail(claims.email) : first.email ? normaliseEmail(first.email) : '';
 
     const known = await this.accounts.findByAppleSub(subject);
     if (known) {
-      if (known.disabled) throw new ApiError('auth/user-disabled', 'The account has been disabled by an administrator.');
+      if (known.disabled) throw new ApiError('auth/user-disabled', 'Il tuo account risulta disabilitato.');
       return this.auth.openSession(known, false, profileOf(subject, email, {}));
     }
     if (email) {
       const holder = await this.accounts.findByEmail(email);
       if (holder) {
-        throw new ApiError('auth/account-exists-with-different-credential', 'An account already exists with the same email address.', { email });
+        throw new ApiError('auth/account-exists-with-different-credential', 'Esiste già un account con lo stesso indirizzo email.', { email });
       }
     }
     const account: Account = {
@@ -70,9 +70,9 @@ export class FederatedSignIn {
 
   /** The provider's authorisation page for a pop-up opened by `appOrigin`. */
   async popupStart(providerId: unknown, appOrigin: unknown): Promise<string> {
-    if (providerId !== APPLE_PROVIDER_ID) throw new ApiError('auth/invalid-provider-id', `Unknown provider "${String(providerId)}".`);
+    if (providerId !== APPLE_PROVIDER_ID) throw new ApiError('auth/invalid-provider-id', `Servizio di accesso sconosciuto: "${String(providerId)}".`);
     if (typeof appOrigin !== 'string' || appOrigin !== new URL(this.publicUrl).origin) {
-      throw new ApiError('auth/unauthorized-domain', 'Sign-in pop-ups open only from the app’s own address.');
+      throw new ApiError('auth/unauthorized-domain', 'L’accesso tramite finestra si apre solo dall’indirizzo dell’app.');
     }
     const nonce = randomBytes(16).toString('base64url');
     const state = await this.codes.issue('signInState', '', { nonce, origin: appOrigin });
@@ -92,10 +92,10 @@ export class FederatedSignIn {
   /** Completes a pop-up sign-in from the provider's form post: the result and the origin it may go to. */
   async popupFinish(form: Record<string, unknown>): Promise<{ origin: string; result: SessionResponse | { error: ApiError } }> {
     const state = typeof form.state === 'string' ? await this.codes.redeemRecord('signInState', form.state) : null;
-    if (!state) throw invalidCredential('The sign-in has expired or was not started here.');
+    if (!state) throw invalidCredential('L’accesso è scaduto o non è stato avviato qui: riprova.');
     const origin = state.extra.origin!;
     try {
-      if (typeof form.error === 'string') throw new ApiError('auth/popup-closed-by-user', `The sign-in was not completed (${form.error}).`);
+      if (typeof form.error === 'string') throw new ApiError('auth/popup-closed-by-user', `L’accesso non è stato completato (${form.error}).`);
       const result = await this.signInWithIdToken(APPLE_PROVIDER_ID, form.id_token, firstAuthorisation(form.user), state.extra.nonce);
       return { origin, result };
     } catch (error) {
@@ -120,9 +120,9 @@ export class FederatedSignIn {
     } catch (error) {
       // a timeout, or fetch's own TypeError: the key set could not be read at all
       if ((error as { code?: string }).code === 'ERR_JWKS_TIMEOUT' || error instanceof TypeError) {
-        throw new ApiError('auth/network-request-failed', 'The identity provider’s keys cannot be reached.');
+        throw new ApiError('auth/network-request-failed', 'Il servizio di accesso non è raggiungibile: riprova più tardi.');
       }
-      throw invalidCredential('The identity token is not valid.');
+      throw invalidCredential('Il token di accesso non è valido.');
     }
   }
 }

@@ -78,4 +78,4 @@ function recent(value: unknown, since: number): number[] {
 }
 
 export const tooManyRequests = () =>
-  new ApiError('auth/too-many-requests', 'Access has been temporarily blocked after too many attempts; try again later.');
+  new ApiError('auth/too-many-requests', 'Troppi tentativi: l’accesso è bloccato per qualche minuto, riprova più tardi.');

@@ -25,7 +25,7 @@ export class FunctionRegistry {
     if (typeof name !== 'string' || name === '') throw invalidArgument('name must be the name of a function');
     const callable = this.callables.get(name);
     if (!callable) throw notFound(`No function is named "${name}"`);
-    if (!caller) throw new ApiError('unauthenticated', 'Sign in first.');
+    if (!caller) throw new ApiError('unauthenticated', 'Effettua l’accesso.');
     return callable.invoke(caller, data);
   }
 }

@@ -28,6 +28,6 @@ export function callerOf(auth: AuthService, request: FastifyRequest): Promise<Ca
 
 export async function requireCaller(auth: AuthService, request: FastifyRequest): Promise<Caller> {
   const caller = await callerOf(auth, request);
-  if (!caller) throw new ApiError('unauthenticated', 'Sign in first.');
+  if (!caller) throw new ApiError('unauthenticated', 'Effettua l’accesso.');
   return caller;
 }

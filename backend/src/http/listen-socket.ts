@@ -146,7 +146,7 @@ class Connection {
   /** The session is gone: say so, and end the socket with everything on it. */
   private refuse(): void {
     this.stopAll();
-    this.send({ type: 'error', id: 0, code: 'unauthenticated', message: 'The session has ended; sign in again.' });
+    this.send({ type: 'error', id: 0, code: 'unauthenticated', message: 'La sessione è terminata: accedi di nuovo.' });
     this.ws.close(UNAUTHENTICATED_CLOSE, 'unauthenticated');
   }
 

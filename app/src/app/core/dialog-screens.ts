@@ -11,6 +11,8 @@ export interface DialogScreens {
   signup?: ScreenLoader;
   /** The full-screen picture viewer; it receives the picture address as `src`. */
   openImage?: ScreenLoader;
+  /** The menu of the phone layout, opened from the screens that show a menu button. */
+  phoneMenu?: ScreenLoader;
 }
 
 export const DIALOG_SCREENS = new InjectionToken<DialogScreens>('dialog screens', {

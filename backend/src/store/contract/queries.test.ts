@@ -127,8 +127,8 @@ forEachEngine('queries', (engine) => {
       [undefined, 'rareUp'],
     ];
     for (const [orderBy, rare] of plans) {
-      for (const limit of [1, 3, 12, 25, undefined]) {
-        const query: StoreQuery = { collection: 'bulk', where: [f('group', '==', 'a'), f(rare, '==', true)], ...(orderBy ? { orderBy } : {}), ...(limit ? { limit } : {}) };
+      for (const limit of [0, 1, 3, 12, 25, undefined]) {
+        const query: StoreQuery = { collection: 'bulk', where: [f('group', '==', 'a'), f(rare, '==', true)], ...(orderBy ? { orderBy } : {}), ...(limit === undefined ? {} : { limit }) };
         const expected = ids(runQueryInMemory(all, query));
         assert.equal(ids(await store.query(query)), expected, JSON.stringify(query));
       }

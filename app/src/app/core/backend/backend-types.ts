@@ -2,6 +2,7 @@
 // the library only through core/.
 export { BackendError, FieldValue, Timestamp } from '@kelvora/sdk';
 export type {
+  AdditionalUserInfo,
   CollectionReference,
   DocumentData,
   DocumentReference,
@@ -11,5 +12,6 @@ export type {
   QuerySnapshot,
   Unsubscribe,
   User,
+  UserCredential,
   WriteData,
 } from '@kelvora/sdk';

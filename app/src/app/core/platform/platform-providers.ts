@@ -1,6 +1,7 @@
 // The implementation of every platform service for where the app runs: the device's plugins
 // inside the native shell, the browser's equivalents (or nothing) elsewhere.
 import type { Provider } from '@angular/core';
+import { AppleSignIn, BrowserAppleSignIn, NativeAppleSignIn } from './apple-sign-in';
 import { BrowserConnectionMonitor, ConnectionMonitor, NativeConnectionMonitor } from './connection-monitor';
 import { BrowserDeviceApp, DeviceApp, NativeDeviceApp } from './device-app';
 import { LinkOpener, WindowLinkOpener } from './link-opener';
@@ -22,5 +23,6 @@ export function providePlatformServices(native: boolean): Provider[] {
     { provide: DeviceApp, useClass: native ? NativeDeviceApp : BrowserDeviceApp },
     { provide: PushChannel, useClass: native ? NativePushChannel : BrowserPushChannel },
     { provide: LinkOpener, useClass: WindowLinkOpener },
+    { provide: AppleSignIn, useClass: native ? NativeAppleSignIn : BrowserAppleSignIn },
   ];
 }

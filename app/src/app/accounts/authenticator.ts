@@ -1,0 +1,226 @@
+// The one service that talks to the backend's accounts for the screens: sign-in with e-mail and
+// password, with the Apple sign-in service (a pop-up in browsers, the device's own sign-in in the
+// installed app), the password-reset mail, the password change and the re-authentication that
+// guards delicate operations. Each operation shows and hides the blocking progress indicator and
+// tells the member about failures itself, so the screens only decide what a result leads to.
+// Opening the member's session from a sign-in result is the screens' work.
+import { Injectable, inject } from '@angular/core';
+import { Authentication } from '../core/backend/authentication';
+import { BackendError, type UserCredential } from '../core/backend/backend-types';
+import { AppleSignIn } from '../core/platform/apple-sign-in';
+import { Principal } from '../core/principal';
+import { errorCode, loginFailureMessage, serviceMessage } from './account-failures';
+
+/** The backend's identifier of the Apple provider. */
+export const APPLE_PROVIDER_ID = 'apple.com';
+/** The provider name the screens pass. */
+export const APPLE = 'Apple';
+/** The indicator key of a sign-in whose result the caller acts on at once; the indicator is hidden with it. */
+export const LOGIN_INDICATOR = 'LOGIN';
+/** How long a failed reset request keeps the indicator up. */
+const RESET_FAILURE_DELAY_MS = 500;
+/** The role the re-authentication dialog closes with when the member proved who they are. */
+const CONFIRMED = 'confirmed';
+
+/** An identity token of a federated provider, with what its first authorisation told besides. */
+export interface OAuthCredential {
+  providerId: string;
+  idToken: string;
+  profile?: { [field: string]: string };
+}
+
+@Injectable({ providedIn: 'root' })
+export class Authenticator {
+  private readonly afAuth = inject(Authentication);
+  private readonly principal = inject(Principal);
+  private readonly signInWithApple = inject(AppleSignIn);
+
+  /**
+   * Signs in with e-mail and password, both as given. With the indicator key "LOGIN" the
+   * indicator goes with the result; with any other key it stays up for the caller's next step.
+   * A failure is told by its code and passed on.
+   */
+  async login(email: string, password: string, indicatorKey: string): Promise<UserCredential> {
+    this.principal.loader.show(this.principal.message(indicatorKey));
+    let result: UserCredential;
+    try {
+      result = await this.afAuth.signInWithEmailAndPassword(email, password);
+    } catch (error) {
+      await this.principal.loader.hide();
+      void this.principal.callToast(loginFailureMessage(error));
+      throw error;
+    }
+    if (indicatorKey === LOGIN_INDICATOR) await this.principal.loader.hide();
+    return result;
+  }
+
+  /** Signs in through the provider's pop-up window (browsers). The failure is passed on untold. */
+  async signInWithOAuthBrowserMode(providerName: string): Promise<UserCredential> {
+    this.showSocialIndicator(providerName);
+    try {
+      const providerId = this.resolveProvider(providerName);
+      if (!providerId) throw new BackendError('auth/invalid-provider-id', `No sign-in provider is named "${providerName}"`);
+      return await this.afAuth.signInWithPopup(providerId);
+    } finally {
+      await this.principal.loader.hide();
+    }
+  }
+
+  /** The backend's provider for a provider name: "Apple" only. */
+  resolveProvider(providerName: string): string | undefined {
+    return providerName === APPLE ? APPLE_PROVIDER_ID : undefined;
+  }
+
+  /**
+   * Signs in through the device's own Apple sign-in (installed app), whatever the provider name.
+   * The name and address the member shares at the first authorisation go with the token, since
+   * the token itself carries no name. A cancelled or failed authorisation is passed on untold.
+   */
+  async signInWithOAuth(providerName: string): Promise<UserCredential> {
+    this.showSocialIndicator(providerName);
+    let credential: OAuthCredential;
+    try {
+      const authorisation = await this.signInWithApple.authorize(['name', 'email']);
+      const profile: { [field: string]: string } = {};
+      if (authorisation.givenName) profile['first_name'] = authorisation.givenName;
+      if (authorisation.familyName) profile['last_name'] = authorisation.familyName;
+      if (authorisation.email) profile['email'] = authorisation.email;
+      credential = { providerId: APPLE_PROVIDER_ID, idToken: authorisation.identityToken, ...(Object.keys(profile).length > 0 ? { profile } : {}) };
+    } finally {
+      await this.principal.loader.hide();
+    }
+    return this.oAuthWithCredential(providerName, credential);
+  }
+
+  /** Signs in with a federated credential. The failure is passed on untold. */
+  async oAuthWithCredential(providerName: string, credential: OAuthCredential): Promise<UserCredential> {
+    this.showSocialIndicator(providerName);
+    try {
+      return await this.afAuth.signInWithCredential(credential.providerId, credential.idToken, credential.profile);
+    } finally {
+      await this.principal.loader.hide();
+    }
+  }
+
+  /**
+   * Asks for the password-reset mail and completes with false once it is sent. A failure is not
+   * passed on: the result stays pending, so nobody can tell from it whether the address has an
+   * account. Only a malformed address is told ("INVALID_EMAIL").
+   */
+  resetPassword(email: string): Promise<false> {
+    this.principal.loader.show(this.principal.message('RESET_PASS'));
+    return new Promise<false>((resolve) => {
+      this.afAuth.sendPasswordResetEmail(email).then(
+        async () => {
+          await this.principal.loader.hide();
+          resolve(false);
+        },
+        (error: unknown) => {
+          console.error('Kelvora: the password-reset mail was not sent', error);
+          setTimeout(() => {
+            void this.principal.loader.hide();
+            if (errorCode(error) === 'auth/invalid-email') void this.principal.callToast('INVALID_EMAIL');
+          }, RESET_FAILURE_DELAY_MS);
+        },
+      );
+    });
+  }
+
+  /**
+   * Sets a new password for the signed-in account (the caller signs the member in again just
+   * before). Completes with false and "PASSWORD_SAVED"; a failure is told with the service's
+   * words and rejects without a value, leaving the indicator to the caller.
+   */
+  async changePassword(newPassword: string): Promise<false> {
+    try {
+      await this.afAuth.updatePassword(newPassword);
+    } catch (error) {
+      console.error('Kelvora: the password was not changed', error);
+      void this.principal.callToast(serviceMessage(error));
+      throw undefined;
+    }
+    await this.principal.loader.hide();
+    void this.principal.callToast('PASSWORD_SAVED');
+    return false;
+  }
+
+  /**
+   * The re-authentication dialog: true only when the member signed in again as the current member
+   * with a verified address. Cancelling, tapping outside or the back button give false.
+   */
+  async confirmAreYouLogin(): Promise<boolean> {
+    const message = (key: string) => this.principal.message(key);
+    const alert = await this.principal.alertController.create({
+      header: message('CONFRIM_ARE_YOU'),
+      message: message('CONFRIM_ARE_YOU_MEX'),
+      inputs: [
+        { name: 'email', type: 'text', placeholder: message('EMAIL'), value: this.principal.userAuth.getUser()?.email ?? '' },
+        { name: 'password', type: 'password', placeholder: message('PASSWORD') },
+      ],
+      buttons: [
+        { text: message('CANCEL'), role: 'cancel' },
+        {
+          text: message('CONFIRM'),
+          // The dialog stays open while the check runs; the check closes it once it succeeds.
+          handler: (values: unknown) => {
+            void this.checkItIsYou(values).then((confirmed) => {
+              if (confirmed) void alert.dismiss(undefined, CONFIRMED);
+            });
+            return false;
+          },
+        },
+      ],
+    });
+    await alert.present();
+    const { role } = await alert.onDidDismiss();
+    return role === CONFIRMED;
+  }
+
+  /** The check behind the dialog's "CONFIRM": true when the member signed in again as themselves. */
+  private async checkItIsYou(values: unknown): Promise<boolean> {
+    if (!this.principal.getConnection()) {
+      void this.principal.callToast('MUST_BE_CONNECTED');
+      return false;
+    }
+    const member = this.principal.userAuth.getUser();
+    if (!member) {
+      void this.principal.callToast('MUST_BE_LOGGED');
+      return false;
+    }
+    const typed = (values ?? {}) as { email?: unknown; password?: unknown };
+    const email = typeof typed.email === 'string' ? typed.email.trim().toLowerCase() : '';
+    const password = typeof typed.password === 'string' ? typed.password : '';
+    if (email === '' || password === '') {
+      void this.principal.callToast('REQUIRED');
+      return false;
+    }
+    // Signing in as somebody else would swap the session under the member's feet: another
+    // address is refused before any sign-in.
+    const ownAddress = (this.afAuth.currentUser?.email ?? member.email ?? '').trim().toLowerCase();
+    if (email !== ownAddress) {
+      void this.principal.callToast('LOGIN_ERRORS.USER_NOT_SAME');
+      return false;
+    }
+    let result: UserCredential;
+    try {
+      result = await this.login(email, password, LOGIN_INDICATOR);
+    } catch {
+      return false;
+    }
+    if (!result.user.emailVerified) {
+      void this.principal.callToast('LOGIN_ERRORS.VERIFY_EMAIL');
+      return false;
+    }
+    if (result.user.uid !== member.uid) {
+      void this.principal.callToast('LOGIN_ERRORS.USER_NOT_SAME');
+      // The session now belongs to another account than the member shown: end both.
+      await this.principal.logOut('silent');
+      return false;
+    }
+    return true;
+  }
+
+  private showSocialIndicator(providerName: string): void {
+    this.principal.loader.show(`${this.principal.message('SOCIAL_LOGIN')} ${providerName}`);
+  }
+}

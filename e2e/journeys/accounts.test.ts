@@ -1,0 +1,148 @@
+// Becoming a member in a browser, at a desktop size and on a phone: a visitor signs up, is turned
+// away until the address is confirmed, follows the mailed link, signs in, is still signed in after
+// a reload, and is a visitor again once the session has ended.
+
+import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
+import { LoginDialog, SignupScreen, Toasts } from '../pages/account-pages.js';
+import { ShellPage } from '../pages/shell-page.js';
+import { startBackend, type BackendServer } from '../support/backend-server.js';
+import { DESKTOP, PHONE, launchBrowser, type Browser, type DeviceProfile } from '../support/browser.js';
+
+const PASSWORD = 'Nuovo#Membro1';
+const UNVERIFIED = "Verifica la tua email prima di effettuare l'accesso al tuo account";
+
+/** What the app keeps on the device: the member record and the backend session. */
+async function stored(page: Page): Promise<{ member: { uid?: string; email?: string } | null; session: boolean }> {
+  return page.evaluate(() => ({
+    member: JSON.parse(localStorage.getItem('user') ?? 'null') as { uid?: string; email?: string } | null,
+    session: Object.keys(localStorage).some((key) => key.startsWith('kelvora.session:')),
+  }));
+}
+
+async function storedUntil(page: Page, condition: 'member' | 'visitor'): Promise<void> {
+  await page.waitForFunction((wanted) => {
+    const member = localStorage.getItem('user') !== null;
+    const session = Object.keys(localStorage).some((key) => key.startsWith('kelvora.session:'));
+    return wanted === 'member' ? member && session : !member && !session;
+  }, condition);
+}
+
+/**
+ * Ends the app's session at the backend, as a sign-out from another device or an expiry would;
+ * the app's restore at the next start then finds the session gone. The menus that hold "Logout"
+ * are not part of the app yet, so this stands in for the member's own sign-out.
+ */
+async function endSession(page: Page): Promise<void> {
+  const status = await page.evaluate(async () => {
+    const key = Object.keys(localStorage).find((name) => name.startsWith('kelvora.session:'));
+    const { token } = JSON.parse(JSON.parse(localStorage.getItem(key ?? '') ?? '"{}"') as string) as { token?: string };
+    const answer = await fetch('/api/v1/auth/sign-out', {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: '{}',
+    });
+    return answer.status;
+  });
+  assert.equal(status, 200);
+}
+
+async function followVerificationLink(server: BackendServer, browser: Browser, email: string): Promise<void> {
+  const mail = (await server.outbox()).filter((m) => m.to === email && m.link).at(-1);
+  assert.ok(mail, `a verification mail reached ${email}`);
+  assert.equal(mail.subject, 'Conferma il tuo indirizzo email su Kelvora');
+  const tab = await browser.context.newPage();
+  await tab.goto(mail.link);
+  await tab.getByText('Il tuo indirizzo email è stato confermato.').waitFor({ state: 'visible' });
+  await tab.close();
+}
+
+const layouts: [string, DeviceProfile][] = [
+  ['at a desktop size', DESKTOP],
+  ["with a phone's screen and browser", PHONE],
+];
+
+describe('becoming a member in a browser', () => {
+  let server: BackendServer;
+
+  before(async () => {
+    server = await startBackend();
+  });
+
+  after(async () => {
+    await server?.stop();
+  });
+
+  for (const [layout, device] of layouts) {
+    describe(layout, () => {
+      let browser: Browser;
+
+      beforeEach(async () => {
+        browser = await launchBrowser(device);
+      });
+
+      afterEach(async () => {
+        await browser?.close();
+      });
+
+      it('signs up, confirms the address, signs in, stays signed in after a reload, and is a visitor once the session ends', async () => {
+        const { page } = browser;
+        const shell = new ShellPage(page, server.url);
+        const signup = new SignupScreen(page);
+        const login = new LoginDialog(page);
+        const toasts = new Toasts(page);
+        const tag = randomBytes(5).toString('hex');
+        const email = `nuovo.${tag}@example.it`;
+
+        await shell.open('/signup');
+        if (device === PHONE) {
+          await signup.registerAgencyOnPhone({
+            email,
+            username: `agenzia_${tag}`,
+            businessName: 'Agenzia Prova',
+            piva: '01234567890',
+            municipality: 'Roma',
+            province: 'RM',
+            password: PASSWORD,
+          });
+          assert.equal(await signup.thanks(), 'Grazie per esserti Iscritto');
+          await signup.goToLogin();
+        } else {
+          await signup.registerOperatorOnDesktop({ email, username: `operatore_${tag}`, firstname: 'Giulia', lastname: 'Verdi', password: PASSWORD });
+          await toasts.shown('Registrazione avvenuta con successo');
+        }
+        await login.waitForIt();
+
+        // until the address is confirmed the member is turned away and signed out again
+        await login.logIn(email, PASSWORD);
+        await toasts.shown(UNVERIFIED);
+        await storedUntil(page, 'visitor');
+        assert.equal(await login.isOpen(), true);
+        assert.ok(!(await toasts.messages()).includes('Logout effettuato'), 'the sign-out is silent');
+
+        await followVerificationLink(server, browser, email);
+        await login.logIn(email, PASSWORD);
+        await toasts.shown('Login effettuato');
+        await login.closed();
+        await storedUntil(page, 'member');
+        const { member } = await stored(page);
+        assert.equal(member?.email, email);
+
+        // the next start restores the member: the login page sends a member home
+        await page.reload();
+        await shell.open('/login');
+        await page.waitForURL((url) => url.pathname === '/home');
+        assert.equal((await stored(page)).member?.uid, member?.uid);
+
+        await endSession(page);
+        await page.reload();
+        await storedUntil(page, 'visitor');
+        await shell.open('/login');
+        await page.locator('app-login h1').waitFor({ state: 'visible' });
+        assert.equal(shell.path(), '/login');
+      });
+    });
+  }
+});
