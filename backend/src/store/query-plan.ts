@@ -1,6 +1,8 @@
 // How a query is answered: the index that serves it and the one key range to scan in it, or a
-// read of the whole collection path when no index does. Every bound is strict or half-open on
-// one key column, so an engine scans the range with a single index seek.
+// read of the whole collection path when no index does. Equality filters fix a key prefix;
+// inequalities, the type of their value, and a cursor narrow it to one half-open range
+// (lower <= key < upper) on the single key column, which an engine scans with one index seek:
+// no OR and no comparison over two columns, either of which keeps SQLite off the index.
 
 import type { Value } from '@kelvora/sdk';
 import type { CatalogIndex, IndexCatalog } from './index-catalog.js';
