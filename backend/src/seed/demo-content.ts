@@ -44,6 +44,7 @@ export async function writeDemoContent(store: DocumentStore, options: DemoOption
 
   const batch = options.batch ?? 2000;
   const start = Date.now() / 1000 - options.questions * 60;
+  const perCategory = new Map<string, number>();
   for (let first = 0; first < options.questions; first += batch) {
     await store.transaction(async (tx) => {
       for (let i = first; i < Math.min(first + batch, options.questions); i++) {
@@ -54,13 +55,15 @@ export async function writeDemoContent(store: DocumentStore, options: DemoOption
         const answers = i % 5 === 0 ? 2 : i % 3 === 0 ? 1 : 0;
         const title = `${VERBS[i % VERBS.length]} la ${SUBJECTS[i % SUBJECTS.length]} ${DETAILS[(i >> 2) % DETAILS.length]} (${i + 1})?`;
         const saved = i % 4 === 0 && saver.uid !== author.uid;
+        const category = categories[i % categories.length]!;
+        perCategory.set(category, (perCategory.get(category) ?? 0) + 1);
         await tx.put(`${COLLECTIONS.QUESTIONS}/${id}`, {
           idUser: author.uid,
           question: title,
           questionLowerCase: title.toLowerCase().trim(),
           questionLowerCaseArray: searchWords(title.toLowerCase().trim()),
           description: `Domanda di prova numero ${i + 1}: descrivo il caso nel dettaglio per chi vuole aiutarmi.`,
-          category: categories[i % categories.length]!,
+          category,
           dataCreate: created,
           numComment: answers === 0 ? 0 : answers + 1,
           numSaved: saved ? 1 : 0,
@@ -84,6 +87,12 @@ export async function writeDemoContent(store: DocumentStore, options: DemoOption
       }
     });
   }
+  await store.transaction(async (tx) => {
+    for (const [id, added] of perCategory) {
+      const doc = await tx.get(`${COLLECTIONS.CATEGORIES}/${id}`);
+      if (doc) await tx.put(doc.path, { ...doc.data(), numPosts: (Number(doc.data().numPosts) || 0) + added });
+    }
+  });
   return { members, questions: options.questions };
 }
 
