@@ -71,7 +71,7 @@ export async function buildBackend(settings: Settings, adapters: Adapters, optio
     perClientLimit: settings.perClientLimit,
   });
   const federated = new FederatedSignIn(settings.apple, accounts, codes, auth, settings.publicUrl);
-  const documents = new DocumentService(store, settings.idAdmin);
+  const documents = new DocumentService(store);
   const hub = new ListenerHub(store, documents);
   const sockets = new ListenSockets(auth, documents, hub);
   const files = new FileService(store, adapters.files ?? new DiskFileDriver(path.join(settings.dataDir, 'files')), settings.publicUrl);

@@ -12,7 +12,7 @@ import { AccountRepository, newUid, normaliseEmail, PASSWORD_PROVIDER, type Acco
 import { OneTimeCodes } from './one-time-codes.js';
 import { decoyHash, hashPassword, verifyPassword } from './passwords.js';
 import { SessionRepository, type Session } from './sessions.js';
-import { DEFAULT_PER_CLIENT, limitsWith, type Limit, type Throttle } from './throttle.js';
+import { DEFAULT_PER_CLIENT, limitsWith, type Throttle } from './throttle.js';
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 export const MIN_PASSWORD_LENGTH = 8;
@@ -41,15 +41,16 @@ export interface Caller {
 
 export class AuthService {
   private readonly sessionEndListeners = new Set<(uid: string) => void>();
-  private readonly limits: Record<'signInPerAddress' | 'signInPerClient' | 'mailPerAddress' | 'mailPerClient', Limit>;
+  private readonly limits: ReturnType<typeof limitsWith>;
 
   constructor(private readonly deps: AuthServiceDeps) {
     this.limits = limitsWith(deps.perClientLimit ?? DEFAULT_PER_CLIENT);
   }
 
-  async signUp(email: unknown, password: unknown): Promise<SessionResponse> {
+  async signUp(email: unknown, password: unknown, client: string): Promise<SessionResponse> {
     const address = checkEmail(email);
     const secret = checkPassword(password);
+    await this.deps.throttle.attempt([[this.limits.signUpPerClient, client]]);
     const account: Account = {
       uid: newUid(),
       email: normaliseEmail(address),
@@ -73,23 +74,21 @@ export class AuthService {
   /** `client` is the address the request came from, for the throttle. */
   async signIn(email: unknown, password: unknown, client: string): Promise<SessionResponse> {
     const address = checkEmail(email);
-    const limits = [
+    const takeBack = await this.deps.throttle.attempt([
       [this.limits.signInPerAddress, normaliseEmail(address)],
       [this.limits.signInPerClient, client],
-    ] as const;
-    await this.deps.throttle.check(limits);
+    ]);
     const account = await this.deps.accounts.findByEmail(address);
     const valid = typeof password === 'string' && (await verifyPassword(password, account?.passwordHash ?? (await decoyHash())));
-    if (!account || !account.passwordHash || !valid) {
-      await this.deps.throttle.record(limits);
-      throw wrongPassword();
-    }
+    if (!account || !account.passwordHash || !valid) throw wrongPassword();
+    await takeBack();
     if (account.disabled) throw userDisabled();
     return this.openSession(account, false);
   }
 
   async signOut(caller: Caller): Promise<void> {
     await this.deps.sessions.end(caller.token);
+    this.tellSessionsEnded(caller.principal.uid);
   }
 
   /** The caller of a bearer token; 'unauthenticated' when the token opens no live session. */
@@ -109,7 +108,7 @@ export class AuthService {
   async sendEmailVerification(caller: Caller, client: string): Promise<void> {
     const account = await this.deps.accounts.get(caller.principal.uid);
     if (!account || !account.email) throw new ApiError('auth/invalid-email', 'L’account non ha un indirizzo email.');
-    await this.deps.throttle.take([
+    await this.deps.throttle.attempt([
       [this.limits.mailPerAddress, account.email],
       [this.limits.mailPerClient, client],
     ]);
@@ -131,7 +130,7 @@ export class AuthService {
    */
   async sendPasswordResetEmail(email: unknown, client: string): Promise<void> {
     const address = normaliseEmail(checkEmail(email));
-    await this.deps.throttle.take([
+    await this.deps.throttle.attempt([
       [this.limits.mailPerAddress, address],
       [this.limits.mailPerClient, client],
     ]);
@@ -170,7 +169,7 @@ export class AuthService {
     await this.endSessions(caller.principal.uid, caller.token);
   }
 
-  /** Called with the uid whenever sessions of an account end other than by its own sign-out. */
+  /** Called with the uid whenever sessions of an account end. */
   onSessionsEnded(listener: (uid: string) => void): () => void {
     this.sessionEndListeners.add(listener);
     return () => this.sessionEndListeners.delete(listener);
@@ -179,6 +178,10 @@ export class AuthService {
   /** Ends the sessions of an account, but the one of `keepToken` when given. */
   async endSessions(uid: string, keepToken?: string): Promise<void> {
     await this.deps.sessions.endAll(uid, keepToken);
+    this.tellSessionsEnded(uid);
+  }
+
+  private tellSessionsEnded(uid: string): void {
     for (const listener of this.sessionEndListeners) listener(uid);
   }
 

@@ -3,7 +3,7 @@
 // through a real SMTP server.
 
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import { SMTPServer } from 'smtp-server';
 import { API } from '@kelvora/sdk/protocol';
 import { INTERNAL } from '../config/collections.js';
@@ -98,9 +98,10 @@ describe('password change', () => {
 });
 
 describe('throttling', () => {
+  // each case counts from zero on a backend of its own
   let server: TestBackend;
-  before(async () => (server = await bootBackend()));
-  after(() => server.close());
+  beforeEach(async () => (server = await bootBackend({ settings: { perClientLimit: 20 } })));
+  afterEach(() => server.close());
 
   it('blocks an address after five failed sign-ins, even with the right password', async () => {
     const member = await signUp(server, { verified: false });
@@ -117,6 +118,19 @@ describe('throttling', () => {
       ),
     );
     await assert.rejects(client.auth.signInWithEmailAndPassword('ancora@example.org', PASSWORD), code('auth/too-many-requests'));
+  });
+
+  it('limits the sign-ups of one client', async () => {
+    await Promise.all(Array.from({ length: 20 }, (_, i) => visitor(server).auth.createUserWithEmailAndPassword(`nuovo${i}@example.org`, PASSWORD)));
+    await assert.rejects(visitor(server).auth.createUserWithEmailAndPassword('ventunesimo@example.org', PASSWORD), code('auth/too-many-requests'));
+  });
+
+  it('counts concurrent failed sign-ins, so that a burst cannot outrun the limit', async () => {
+    const member = await signUp(server, { verified: false });
+    const burst = await Promise.allSettled(Array.from({ length: 12 }, (_, i) => visitor(server).auth.signInWithEmailAndPassword(member.email, `Sbagliata#${i}`)));
+    const codes = burst.map((r) => (r.status === 'rejected' ? (r.reason as { code: string }).code : 'signed in'));
+    assert.equal(codes.filter((c) => c === 'auth/wrong-password').length, 5);
+    assert.equal(codes.filter((c) => c === 'auth/too-many-requests').length, 7);
   });
 
   it('limits reset mails per address', async () => {
@@ -182,6 +196,13 @@ describe('federated sign-in', () => {
       await assert.rejects(visitor(server).auth.signInWithCredential('apple.com', await token), code('auth/invalid-credential'), name);
     }
     await assert.rejects(visitor(server).auth.signInWithCredential('example.com', await provider.token({ sub: 's1' })), code('auth/invalid-provider-id'));
+  });
+
+  it('takes the address from the provider’s token only', async () => {
+    const token = await provider.token({ sub: 'sub-without-address' });
+    const result = await visitor(server).auth.signInWithCredential('apple.com', token, { first_name: 'Eva', email: 'altrui@example.org' } as never);
+    assert.equal(result.user.email, null);
+    assert.deepEqual(result.additionalUserInfo.profile, { id: 'sub-without-address', first_name: 'Eva' });
   });
 
   it('names the address when a password account already holds it', async () => {

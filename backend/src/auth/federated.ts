@@ -14,11 +14,10 @@ import { AccountRepository, APPLE_PROVIDER_ID, newUid, normaliseEmail, type Acco
 import type { AuthService } from './auth-service.js';
 import type { OneTimeCodes } from './one-time-codes.js';
 
-/** What the first authorisation may carry besides the token. */
+/** The member's name, which the first authorisation may carry besides the token. */
 export interface FirstAuthorisation {
   first_name?: string;
   last_name?: string;
-  email?: string;
 }
 
 export class FederatedSignIn {
@@ -42,7 +41,8 @@ export class FederatedSignIn {
     const claims = await this.verify(idToken);
     if (nonce !== undefined && claims.nonce !== nonce) throw invalidCredential('Il token di accesso non appartiene a questo accesso.');
     const subject = claims.sub!;
-    const email = typeof claims.email === 'string' ? normaliseEmail(claims.email) : first.email ? normaliseEmail(first.email) : '';
+    // the address is the provider's word only: one the client adds would be taken as verified
+    const email = typeof claims.email === 'string' ? normaliseEmail(claims.email) : '';
 
     const known = await this.accounts.findByAppleSub(subject);
     if (known) {
@@ -141,12 +141,8 @@ function profileOf(subject: string, email: string, first: FirstAuthorisation): {
 function firstAuthorisation(user: unknown): FirstAuthorisation {
   if (typeof user !== 'string') return {};
   try {
-    const parsed = JSON.parse(user) as { name?: { firstName?: unknown; lastName?: unknown }; email?: unknown };
-    return {
-      ...(typeof parsed.name?.firstName === 'string' ? { first_name: parsed.name.firstName } : {}),
-      ...(typeof parsed.name?.lastName === 'string' ? { last_name: parsed.name.lastName } : {}),
-      ...(typeof parsed.email === 'string' ? { email: parsed.email } : {}),
-    };
+    const parsed = JSON.parse(user) as { name?: { firstName?: unknown; lastName?: unknown } };
+    return checkFirstAuthorisation({ first_name: parsed.name?.firstName, last_name: parsed.name?.lastName });
   } catch {
     return {};
   }
@@ -159,7 +155,6 @@ export function checkFirstAuthorisation(profile: unknown): FirstAuthorisation {
   return {
     ...(text(p.first_name) ? { first_name: text(p.first_name)! } : {}),
     ...(text(p.last_name) ? { last_name: text(p.last_name)! } : {}),
-    ...(text(p.email) ? { email: text(p.email)! } : {}),
   };
 }
 

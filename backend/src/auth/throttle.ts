@@ -1,5 +1,5 @@
 // Limits on attempts within a sliding window: failed sign-ins per address and per client, mails
-// per address and per client. Counters live in the store, so several backend processes on one
+// and sign-ups per client, mails per address. Counters live in the store, so several backend processes on one
 // database share them.
 
 import { createHash } from 'node:crypto';
@@ -23,6 +23,7 @@ export const LIMITS = {
   signInPerClient: { kind: 'sign-in:client', max: DEFAULT_PER_CLIENT },
   mailPerAddress: { kind: 'mail:address', max: 5 },
   mailPerClient: { kind: 'mail:client', max: DEFAULT_PER_CLIENT },
+  signUpPerClient: { kind: 'sign-up:client', max: DEFAULT_PER_CLIENT },
 } as const satisfies Record<string, Limit>;
 
 /** The limits with the per-client ones set to `perClient`. */
@@ -31,6 +32,7 @@ export function limitsWith(perClient: number): Record<keyof typeof LIMITS, Limit
     ...LIMITS,
     signInPerClient: { ...LIMITS.signInPerClient, max: perClient },
     mailPerClient: { ...LIMITS.mailPerClient, max: perClient },
+    signUpPerClient: { ...LIMITS.signUpPerClient, max: perClient },
   };
 }
 
@@ -43,33 +45,27 @@ export class Throttle {
     private readonly now: () => number = Date.now,
   ) {}
 
-  /** Fails with 'auth/too-many-requests' while any of the counters is at its limit. */
-  async check(checks: ReadonlyArray<readonly [Limit, string]>): Promise<void> {
-    const docs = await this.store.getAll(checks.map(([limit, subject]) => throttlePath(limit, subject)));
-    const since = this.now() - WINDOW_MS;
-    checks.forEach(([limit], i) => {
-      const attempts = recent(docs[i]?.data().attempts, since);
-      if (attempts.length >= limit.max) throw tooManyRequests();
-    });
-  }
-
-  /** Counts one attempt on each counter. */
-  async record(checks: ReadonlyArray<readonly [Limit, string]>): Promise<void> {
-    const now = this.now();
+  /**
+   * Counts one attempt on each counter, in one transaction, so that attempts racing each other
+   * cannot all pass; fails with 'auth/too-many-requests' (counting nothing) while any counter is
+   * at its limit. The returned function takes the attempt back, for attempts that succeeded.
+   */
+  async attempt(checks: ReadonlyArray<readonly [Limit, string]>): Promise<() => Promise<void>> {
+    const at = this.now();
+    const paths = checks.map(([limit, subject]) => throttlePath(limit, subject));
     await this.store.transaction(async (tx) => {
-      for (const [limit, subject] of checks) {
-        const path = throttlePath(limit, subject);
-        const doc = await tx.get(path);
-        const attempts = [...recent(doc?.data().attempts, now - WINDOW_MS), now].slice(-limit.max);
-        await tx.put(path, { attempts });
-      }
+      const counters = await Promise.all(paths.map(async (path) => recent((await tx.get(path))?.data().attempts, at - WINDOW_MS)));
+      if (counters.some((attempts, i) => attempts.length >= checks[i]![0].max)) throw tooManyRequests();
+      for (const [i, path] of paths.entries()) await tx.put(path, { attempts: [...counters[i]!, at] });
     });
-  }
-
-  /** Checks, then counts: for actions that count whether or not they succeed. */
-  async take(checks: ReadonlyArray<readonly [Limit, string]>): Promise<void> {
-    await this.check(checks);
-    await this.record(checks);
+    return () =>
+      this.store.transaction(async (tx) => {
+        for (const path of paths) {
+          const attempts = recent((await tx.get(path))?.data().attempts, this.now() - WINDOW_MS);
+          const mine = attempts.indexOf(at);
+          if (mine >= 0) await tx.put(path, { attempts: attempts.filter((_, i) => i !== mine) });
+        }
+      });
   }
 }
 

@@ -5,6 +5,7 @@
 
 import { createBackend, FieldValue, type Backend, type Query } from '@kelvora/sdk';
 import { COLLECTIONS } from '../config/collections.js';
+import { memberDocument } from '../seed/documents.js';
 import type { SqlDocumentStore, StoreQuery } from '../store/types.js';
 import { getField } from '../store/values.js';
 import { QUERY_SHAPES } from './query-shapes.js';
@@ -29,11 +30,7 @@ export async function seedPeople(store: SqlDocumentStore, data: SeededData): Pro
   await store.transaction(async (tx) => {
     const now = await tx.serverTime();
     for (const uid of authors) {
-      await tx.put(`${COLLECTIONS.USERS}/${uid}`, {
-        uid, provider: 'password', avatar: '', rule: 'simple', countReply: 0, numReporters: 0, isVerified: false, deleted: false,
-        disabled: false, tosApproved: true, privacyApproved: true, created_at: now, email: `${uid}@example.org`, username: uid,
-        managementSoftware: '', thematicPole: '', firstname: 'Nome', lastname: 'Cognome', piva: 0, businessName: '', municipality: '', province: '',
-      });
+      await tx.put(`${COLLECTIONS.USERS}/${uid}`, memberDocument(uid, `${uid}@example.org`, now, { username: uid, firstname: 'Nome', lastname: 'Cognome' }));
     }
     for (const [index, id] of data.categories.entries()) {
       await tx.put(`${COLLECTIONS.CATEGORIES}/${id}`, { title: `Categoria ${index + 1}`, orderIndex: index + 1, numPosts: 0, lastQuestionModified: now, userLastView: {} });

@@ -61,7 +61,9 @@ async function benchEngine(engine: 'SQLite' | 'PostgreSQL'): Promise<void> {
 async function benchLoopback(engine: string, store: SqlDocumentStore, data: Awaited<ReturnType<typeof seedQuestions>>, dataDir: string): Promise<void> {
   await seedPeople(store, data);
   const port = await freePort();
-  const settings = { ...settingsFromEnv({ KELVORA_DATA: dataDir, KELVORA_APP_DIR: '' }), host: '127.0.0.1', port, publicUrl: `http://127.0.0.1:${port}` };
+    // the benchmark's members all sign up from this machine
+  const env = { KELVORA_DATA: dataDir, KELVORA_APP_DIR: '', KELVORA_PER_CLIENT_LIMIT: '100000' };
+  const settings = { ...settingsFromEnv(env), host: '127.0.0.1', port, publicUrl: `http://127.0.0.1:${port}` };
   const backend = await buildBackend(settings, { store, mailer: new OutboxMailer(path.join(dataDir, 'outbox'), () => {}) });
   await backend.http.listen({ port, host: '127.0.0.1' });
   const url = settings.publicUrl;

@@ -22,7 +22,7 @@ export interface Settings {
   appDir?: string;
   /** Origins of the app other than publicUrl (the installed app's web view) that may call the API. */
   appOrigins: string[];
-  /** Failed sign-ins, and mails, one client address may cause in 15 minutes. */
+  /** Failed sign-ins, sign-ups and mails one client address may cause in 15 minutes. */
   perClientLimit: number;
   /** uid of the administrator account. */
   idAdmin: string;

@@ -3,7 +3,7 @@
 
 import { FieldValue, type DocumentData, type Value } from '@kelvora/sdk';
 import { decodeData, encodeData } from '@kelvora/sdk/wire';
-import type { GetResult, WriteRequest, WriteResponse } from '@kelvora/sdk/protocol';
+import type { WriteRequest, WriteResponse } from '@kelvora/sdk/protocol';
 import { ApiError, invalidArgument, permissionDenied } from '../errors.js';
 import { rulesFor } from '../rules/index.js';
 import type { CollectionRules, Principal, ReadGrant, RuleEnv } from '../rules/types.js';
@@ -20,14 +20,14 @@ export interface VisibleDoc {
   readonly json: string;
 }
 
+/** The answer to one point read: the document as the reader may see it (null when missing), or why not. */
+export type ReadOutcome = { readonly path: string; readonly doc: VisibleDoc | null } | { readonly path: string; readonly error: ApiError };
+
 export class DocumentService {
-  constructor(
-    private readonly store: DocumentStore,
-    private readonly idAdmin: string,
-  ) {}
+  constructor(private readonly store: DocumentStore) {}
 
   /** Point reads, each answered on its own. */
-  async getAll(auth: Principal | null, paths: readonly unknown[]): Promise<GetResult[]> {
+  async getAll(auth: Principal | null, paths: readonly unknown[]): Promise<ReadOutcome[]> {
     const env = this.readEnv(auth);
     const parsed = paths.map((path) => {
       try {
@@ -40,14 +40,13 @@ export class DocumentService {
     const docs = await this.store.getAll(valid.map((p) => p.path));
     const found = new Map(valid.map((p, i) => [p.path, docs[i] ?? null]));
     return Promise.all(
-      parsed.map(async (p, i): Promise<GetResult> => {
-        if (p instanceof Error) return { path: String(paths[i]), error: { code: p.code, message: p.message } };
+      parsed.map(async (p, i): Promise<ReadOutcome> => {
+        if (p instanceof Error) return { path: String(paths[i]), error: p };
         try {
-          const visible = await this.visible(env, p, found.get(p.path) ?? null);
-          return visible === null ? { path: p.path, exists: false } : { path: p.path, exists: true, data: JSON.parse(visible.json) };
+          return { path: p.path, doc: await this.visible(env, p, found.get(p.path) ?? null) };
         } catch (error) {
-          const e = error instanceof ApiError ? error : permissionDenied();
-          return { path: p.path, error: { code: e.code, message: e.message } };
+          if (error instanceof ApiError) return { path: p.path, error };
+          throw error;
         }
       }),
     );
@@ -151,7 +150,6 @@ export class DocumentService {
     let admin: Promise<boolean> | undefined;
     return {
       auth,
-      idAdmin: this.idAdmin,
       get,
       isAdmin: () => {
         if (!auth) return Promise.resolve(false);

@@ -7,7 +7,7 @@ import { FieldValue, Timestamp, type DocumentSnapshot, type QuerySnapshot } from
 import { API } from '@kelvora/sdk/protocol';
 import { bootBackend, ENGINES, type TestBackend } from '../test-support/boot.js';
 import { followLink, PASSWORD, signUp, visitor } from '../test-support/members.js';
-import { searchWords } from '../rules/search-words.js';
+import { memberDocument, questionDocument } from '../seed/documents.js';
 
 const code = (expected: string) => (error: { code?: string }) => {
   assert.equal(error.code, expected);
@@ -157,7 +157,7 @@ for (const engine of ENGINES) {
       it('refuses bad input with a clear code and changes nothing', async () => {
         const alice = await signUp(server);
         const ref = alice.client.db.doc(`users/${alice.uid}`);
-        await ref.set(member(alice.uid, alice.email));
+        await ref.set(memberDocument(alice.uid, alice.email, FieldValue.serverTimestamp(), { firstname: 'Alice' }));
         const deep: Record<string, unknown> = {};
         let node = deep;
         for (let i = 0; i < 21; i++) node = (node.x = {}) as Record<string, unknown>;
@@ -208,7 +208,7 @@ for (const engine of ENGINES) {
         await admin.auth.signInWithEmailAndPassword(server.settings.adminEmail, 'Amministratore#1');
         const categories = await admin.db.collection('categories').orderBy('orderIndex', 'asc').get();
         const cat = categories.docs[0]!.id;
-        for (let i = 0; i < 7; i++) await admin.db.collection('questions').add(question(server.settings.idAdmin, cat, `Domanda di prova numero ${i}`));
+        for (let i = 0; i < 7; i++) await admin.db.collection('questions').add(questionDocument(server.settings.idAdmin, `Domanda di prova numero ${i}`, cat, FieldValue.serverTimestamp()));
         const feed = admin.db.collection('questions').where('deleted', '==', false).orderBy('dataCreate', 'desc');
         const first = await feed.limit(5).get();
         const next = await feed.startAfter(first.docs[4]!.data()!.dataCreate).limit(5).get();
@@ -225,7 +225,7 @@ for (const engine of ENGINES) {
       it('delivers the current document at once, then every change', async () => {
         const alice = await signUp(server);
         const ref = alice.client.db.doc(`users/${alice.uid}`);
-        await ref.set(member(alice.uid, alice.email));
+        await ref.set(memberDocument(alice.uid, alice.email, FieldValue.serverTimestamp(), { firstname: 'Alice' }));
         const names = follow<DocumentSnapshot>((next) => ref.onSnapshot(next));
         assert.equal((await names.first).data()!.firstname, 'Alice');
         await ref.update({ firstname: 'Seconda' });
@@ -261,23 +261,6 @@ for (const engine of ENGINES) {
       });
     });
   });
-}
-
-function member(uid: string, email: string) {
-  return {
-    uid, provider: 'password', avatar: '', rule: 'simple', countReply: 0, numReporters: 0, isVerified: false, deleted: false,
-    disabled: false, tosApproved: true, privacyApproved: true, created_at: FieldValue.serverTimestamp(), email, username: `u${uid.slice(0, 12)}`,
-    managementSoftware: '', thematicPole: '', firstname: 'Alice', lastname: 'Rossi', piva: 0, businessName: '', municipality: '', province: '',
-  };
-}
-
-function question(idUser: string, category: string, title: string) {
-  const lower = title.toLowerCase().trim();
-  return {
-    idUser, question: title, questionLowerCase: lower, questionLowerCaseArray: searchWords(lower),
-    description: 'Descrizione della domanda di prova', category, dataCreate: FieldValue.serverTimestamp(), numComment: 0, numSaved: 0,
-    usersSaved: {}, lastModified: FieldValue.serverTimestamp(), userLastView: { [idUser]: FieldValue.serverTimestamp() }, idVideo: '', deleted: false,
-  };
 }
 
 describe('cross-origin calls', () => {

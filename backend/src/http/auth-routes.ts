@@ -12,7 +12,7 @@ import { errorBody } from './errors.js';
 export function registerAuthRoutes(app: FastifyInstance, auth: AuthService, federated: FederatedSignIn): void {
   app.post(API.signUp, async (request) => {
     const { email, password } = (request.body ?? {}) as Partial<EmailPasswordRequest>;
-    return auth.signUp(email, password);
+    return auth.signUp(email, password, request.ip);
   });
 
   app.post(API.signIn, async (request) => {

@@ -6,18 +6,18 @@ import type { AuthService } from '../auth/auth-service.js';
 import type { DocumentService } from '../documents/document-service.js';
 import { invalidArgument } from '../errors.js';
 import { callerOf } from './caller.js';
-import { docsArrayJson } from './json.js';
+import { docsArrayJson, readResultsJson } from './json.js';
 
 const MAX_BATCH = 500;
 
 export function registerDocumentRoutes(app: FastifyInstance, auth: AuthService, documents: DocumentService): void {
-  app.post(API.get, async (request) => {
+  app.post(API.get, async (request, reply) => {
     const { paths } = (request.body ?? {}) as Partial<GetRequest>;
     if (!Array.isArray(paths) || paths.length === 0 || paths.length > MAX_BATCH) {
       throw invalidArgument(`paths must be a list of 1 to ${MAX_BATCH} document paths`);
     }
     const caller = await callerOf(auth, request);
-    return { results: await documents.getAll(caller?.principal ?? null, paths) };
+    return reply.type('application/json').send(readResultsJson(await documents.getAll(caller?.principal ?? null, paths)));
   });
 
   app.post(API.query, async (request, reply) => {

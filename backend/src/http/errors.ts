@@ -24,16 +24,22 @@ export function toApiError(error: unknown): ApiError | null {
   return null;
 }
 
+/** The error as a client may see it; anything unexpected is logged and told as 'internal'. */
+export function publicError(error: unknown, where: string): ApiError {
+  const known = toApiError(error);
+  if (known) return known;
+  console.error(`Kelvora: ${where} failed`, error);
+  return new ApiError('internal', 'Internal error.');
+}
+
 export function errorBody(error: ApiError): ErrorBody {
   return { error: { code: error.code, message: error.message, ...(error.details.email ? { email: error.details.email } : {}) } };
 }
 
 export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error, request, reply) => {
-    const known = toApiError(error);
-    if (known) return reply.status(known.status).send(errorBody(known));
-    request.log.error({ err: error }, 'request failed');
-    return reply.status(500).send(errorBody(new ApiError('internal', 'Internal error.')));
+    const answer = publicError(error, `${request.method} ${request.url.split('?')[0]}`);
+    return reply.status(answer.status).send(errorBody(answer));
   });
 }
 

@@ -12,7 +12,7 @@ import { parseDocPath } from '../documents/paths.js';
 import { parseQuery } from '../documents/query-parse.js';
 import type { ListenerHub } from '../hub/listener-hub.js';
 import type { Principal } from '../rules/types.js';
-import { toApiError } from './errors.js';
+import { publicError } from './errors.js';
 import { docsArrayJson } from './json.js';
 
 const MAX_LISTENERS_PER_SOCKET = 500;
@@ -29,7 +29,7 @@ export class ListenSockets {
     private readonly documents: DocumentService,
     private readonly hub: ListenerHub,
   ) {
-    this.heartbeat = setInterval(() => this.connections.forEach((c) => c.checkAlive()), HEARTBEAT_MS);
+    this.heartbeat = setInterval(() => this.connections.forEach((c) => c.heartbeat()), HEARTBEAT_MS);
     this.heartbeat.unref();
     auth.onSessionsEnded((uid) => this.connections.forEach((c) => c.sessionsEnded(uid)));
   }
@@ -75,22 +75,31 @@ class Connection {
     });
   }
 
-  checkAlive(): void {
+  /**
+   * Ends a socket that stopped answering pings, and re-checks its session: a session can also end
+   * in another backend process or through the operators' tool, which this process is not told of.
+   */
+  heartbeat(): void {
     if (!this.alive) return this.ws.terminate();
     this.alive = false;
     this.ws.ping();
+    this.recheckSession();
   }
 
-  /** Re-checks this socket's session after sessions of `uid` ended elsewhere; listeners go on while it lives. */
+  /** Re-checks this socket's session after sessions of `uid` ended; listeners go on while it lives. */
   sessionsEnded(uid: string): void {
-    if (this.principal?.uid !== uid || !this.token) return;
+    if (this.principal?.uid === uid) this.recheckSession();
+  }
+
+  private recheckSession(): void {
     const token = this.token;
+    if (!token) return;
     this.work = this.work.then(async () => {
       const alive = await this.auth.authenticate(token).then(
         () => true,
         () => false,
       );
-      if (!alive) this.refuse();
+      if (!alive && this.token === token) this.refuse();
     });
   }
 
@@ -190,7 +199,7 @@ class Connection {
         );
       }
     } catch (error) {
-      const e = toApiError(error) ?? { code: 'internal', message: 'Internal error.' };
+      const e = publicError(error, 'a listener');
       this.send({ type: 'error', id, code: e.code, message: e.message });
     }
   }

@@ -9,7 +9,7 @@ import type { ParsedQuery } from '../documents/query-parse.js';
 import type { Principal } from '../rules/types.js';
 import type { Commit, DocChange, DocumentStore } from '../store/types.js';
 import { matchesQuery } from '../store/values.js';
-import { toApiError } from '../http/errors.js';
+import { publicError } from '../http/errors.js';
 
 export type DocResult = { readonly exists: boolean; readonly doc: VisibleDoc | null };
 
@@ -116,7 +116,7 @@ export class ListenerHub {
         const doc = await this.documents.visibleTo(auth, path, stored);
         result = { exists: doc !== null, doc };
       } catch (error) {
-        const e = toApiError(error) ?? { code: 'internal', message: 'Internal error.' };
+        const e = publicError(error, 'a live listener');
         result = { code: e.code, message: e.message };
       }
       for (const listener of group) deliverDoc(listener, result);
@@ -132,7 +132,7 @@ export class ListenerHub {
           const docs = await this.documents.runQuery(auth, query);
           for (const listener of group) deliverQuery(listener, docs);
         } catch (error) {
-          const e = toApiError(error) ?? { code: 'internal', message: 'Internal error.' };
+          const e = publicError(error, 'a live listener');
           for (const listener of group) failQuery(listener, e.code, e.message);
         }
       }),

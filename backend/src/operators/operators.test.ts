@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { after, before, describe, it } from 'node:test';
 import { FieldValue } from '@kelvora/sdk';
+import { memberDocument } from '../seed/documents.js';
 import { bootBackend, type TestBackend } from '../test-support/boot.js';
 import { PASSWORD, signUp, visitor } from '../test-support/members.js';
 
@@ -63,7 +64,7 @@ describe('operators’ tool', () => {
     await client.auth.signInWithEmailAndPassword(member.email, PASSWORD);
 
     const own = client.db.doc(`users/${member.uid}`);
-    await own.set(memberDoc(member.uid, member.email));
+    await own.set(memberDocument(member.uid, member.email, FieldValue.serverTimestamp()));
     await admin('admin', 'grant', member.email);
     assert.equal((await own.get()).data()!.rule, 'admin');
     await admin('admin', 'revoke', member.uid);
@@ -79,11 +80,3 @@ describe('operators’ tool', () => {
     assert.match(await admin('reports'), new RegExp(`QUESTION_REPORT\\s+question q1\\s+by ${member.uid}\\s+Spam evidente`));
   });
 });
-
-function memberDoc(uid: string, email: string) {
-  return {
-    uid, provider: 'password', avatar: '', rule: 'simple', countReply: 0, numReporters: 0, isVerified: false, deleted: false, disabled: false,
-    tosApproved: true, privacyApproved: true, created_at: FieldValue.serverTimestamp(), email, username: `op${uid.slice(0, 10)}`, managementSoftware: '',
-    thematicPole: '', firstname: 'Ada', lastname: 'Neri', piva: 0, businessName: '', municipality: '', province: '',
-  };
-}

@@ -17,7 +17,7 @@ export const PUSH_LIMITS = {
 /** Checks and counts; over a limit, fails with 'resource-exhausted'. */
 export async function takePushLimits(throttle: Throttle, checks: ReadonlyArray<readonly [Limit, string]>): Promise<void> {
   try {
-    await throttle.take(checks);
+    await throttle.attempt(checks);
   } catch (error) {
     if (error instanceof ApiError && error.code === 'auth/too-many-requests') throw new ApiError('resource-exhausted', 'Too many notifications or devices; try again later.');
     throw error;

@@ -62,7 +62,7 @@ async function create(env: RuleEnv, write: RuleWrite): Promise<WriteDecision> {
   if (violation) return deny(violation);
   const q = await env.get(question);
   if (!q || q.deleted !== false) return deny('the question does not exist or is deleted');
-  if (answer && !(await env.get(answer))) return deny('the answer does not exist');
+  if (answer && (await env.get(answer))?.deleted !== false) return deny('the answer does not exist or is deleted');
   return allow();
 }
 
@@ -90,6 +90,7 @@ async function fieldChange(env: RuleEnv, write: RuleWrite, field: string, effect
       const by = incrementAt(write, 'numReply');
       if (by === 1) return null;
       if (by !== -1) return 'numReply changes only by +1, or by -1 after a deleted reply';
+      if ((after.numReply as number) < 0) return 'numReply cannot go below 0';
       const settled = await settle(env, write.path.path, uid, 1);
       if (!settled) return 'no deleted reply entitles this decrease';
       effects.push(settled);

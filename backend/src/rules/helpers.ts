@@ -1,8 +1,8 @@
 // Small predicates the collection rules are written with.
 
 import { Timestamp, type DocumentData, type Value } from '@kelvora/sdk';
-import { compareValues } from '../store/values.js';
-import type { RuleEnv, RuleWrite } from './types.js';
+import { compareValues, getField } from '../store/values.js';
+import type { RuleEnv, RuleQuery, RuleWrite } from './types.js';
 
 export type ValueMap = { [key: string]: Value };
 
@@ -32,16 +32,20 @@ export function changedEntries(before: Value | undefined, after: Value | undefin
   return changedFields(a, b);
 }
 
-export function onlyChanged(changed: readonly string[], allowed: readonly string[]): boolean {
-  return changed.every((field) => allowed.includes(field));
-}
-
 export const isServerTime = (write: RuleWrite, dotted: string): boolean => write.writes.get(dotted)?.kind === 'serverTimestamp';
 
-/** The amount of an atomic increment written at `dotted`, or undefined when it was not one. */
+/**
+ * The amount of an atomic increment written at `dotted`, or undefined when it was not one or did
+ * not move the stored value by that amount (a whole-document set starts its increments from 0).
+ */
 export function incrementAt(write: RuleWrite, dotted: string): number | undefined {
   const entry = write.writes.get(dotted);
-  return entry?.kind === 'increment' ? entry.by : undefined;
+  if (entry?.kind !== 'increment') return undefined;
+  const path = dotted.split('.');
+  const before = write.before ? getField(write.before, path) : undefined;
+  const after = getField(write.after, path);
+  const start = typeof before === 'number' ? before : 0;
+  return typeof after === 'number' && after - start === entry.by ? entry.by : undefined;
 }
 
 export const isDeleteAt = (write: RuleWrite, dotted: string): boolean => write.writes.get(dotted)?.kind === 'delete';
@@ -73,6 +77,15 @@ export const equals =
   (value) =>
     value !== undefined && sameValue(value, expected);
 
-export const signedIn = (env: RuleEnv): boolean => env.auth !== null;
-
 export const ownUid = (env: RuleEnv, uid: Value | undefined): boolean => env.auth !== null && uid === env.auth.uid;
+
+/** Every field a query filters or orders on, dotted. */
+export function queriedFields(query: RuleQuery): string[] {
+  return [...query.where.map((filter) => filter.field.join('.')), ...(query.orderBy ? [query.orderBy.field.join('.')] : [])];
+}
+
+/** The value of the query's equality filter on a top-level field, if it has one. */
+export function equalityOn(query: RuleQuery, field: string): { value: Value } | undefined {
+  const filter = query.where.find((f) => f.op === '==' && f.field.length === 1 && f.field[0] === field);
+  return filter ? { value: filter.value } : undefined;
+}

@@ -5,6 +5,7 @@
 
 import { Timestamp, type DocumentData, type Value } from '@kelvora/sdk';
 import { COLLECTIONS } from '../config/collections.js';
+import { isValidName } from '../documents/paths.js';
 import { settle } from './debts.js';
 import {
   changedEntries,
@@ -53,7 +54,7 @@ async function create(env: RuleEnv, write: RuleWrite): Promise<WriteDecision> {
     questionLowerCase: (v) => typeof q.question === 'string' && v === q.question.toLowerCase().trim(),
     questionLowerCaseArray: (v) => typeof q.questionLowerCase === 'string' && sameValue(v, searchWords(q.questionLowerCase)),
     description: (v) => isString(v, 0, 3000),
-    category: (v) => isString(v, 1, 128),
+    category: (v) => isString(v, 1, 128) && isValidName(v),
     dataCreate: () => isServerTime(write, 'dataCreate'),
     numComment: equals(0),
     numSaved: equals(0),
@@ -117,6 +118,7 @@ async function memberChange(env: RuleEnv, write: RuleWrite, field: string, effec
       const by = incrementAt(write, 'numComment');
       if (by === 1) return isServerTime(write, 'lastModified') ? null : 'a new answer also stamps lastModified';
       if (by === undefined || by >= 0 || !Number.isInteger(by)) return 'numComment changes only by +1, or by what a deletion removed';
+      if ((write.after.numComment as number) < 0) return 'numComment cannot go below 0';
       const settled = await settle(env, write.path.path, uid, -by);
       if (!settled) return 'nothing deleted entitles this decrease';
       effects.push(settled);

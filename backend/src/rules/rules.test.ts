@@ -8,12 +8,12 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { FieldValue, Timestamp, type DocumentData } from '@kelvora/sdk';
-import { encodeData, type WriteData } from '@kelvora/sdk/wire';
+import { encodeData, encodeValue, type WriteData } from '@kelvora/sdk/wire';
 import type { WireQuery } from '@kelvora/sdk/protocol';
 import { DocumentService } from '../documents/document-service.js';
+import { answerDocument, memberDocument, questionDocument } from '../seed/documents.js';
 import { openStore } from '../store/index.js';
 import type { DocumentStore } from '../store/types.js';
-import { searchWords } from './search-words.js';
 import type { Principal } from './types.js';
 
 const principal = (uid: string, emailVerified = true, providerId = 'password'): Principal => ({
@@ -35,27 +35,12 @@ const T = new Timestamp(1_700_000_000, 0);
 const now = FieldValue.serverTimestamp();
 const inc = FieldValue.increment;
 
-function member(uid: string, rule: string, extra: DocumentData = {}): DocumentData {
-  return {
-    uid, provider: 'password', avatar: '', rule, countReply: 0, numReporters: 0, isVerified: false, deleted: false, disabled: false,
-    tosApproved: true, privacyApproved: true, created_at: T, email: `${uid}@example.org`, username: `${uid}_name`,
-    managementSoftware: '', thematicPole: '', firstname: uid, lastname: 'rossi', piva: 0, businessName: '', municipality: '', province: '',
-    ...extra,
-  };
-}
-
-function question(idUser: string, extra: DocumentData = {}): DocumentData {
-  const title = 'Come si calcola l’imposta?';
-  return {
-    idUser, question: title, questionLowerCase: title.toLowerCase(), questionLowerCaseArray: searchWords(title.toLowerCase()),
-    description: 'Una descrizione abbastanza lunga', category: 'cat1', dataCreate: T, numComment: 0, numSaved: 0, usersSaved: {},
-    lastModified: T, userLastView: { [idUser]: T }, idVideo: '', deleted: false, ...extra,
-  };
-}
-
-function comment(idUser: string, extra: DocumentData = {}): DocumentData {
-  return { description: 'Una risposta', dataCreate: T, idUser, files: [], numLikes: 0, usersLikedId: {}, numReply: 0, isCorrect: false, isVerified: false, commToReply: '', deleted: false, ...extra };
-}
+const TITLE = 'Come si calcola l’imposta?';
+const member = (uid: string, rule: string, extra: DocumentData = {}) =>
+  memberDocument(uid, `${uid}@example.org`, T, { rule, username: `${uid}_name`, firstname: uid, ...extra }) as DocumentData;
+const question = (idUser: string, extra: DocumentData = {}) =>
+  questionDocument(idUser, TITLE, 'cat1', T, { description: 'Una descrizione abbastanza lunga', ...extra }) as DocumentData;
+const comment = (idUser: string, extra: DocumentData = {}) => answerDocument(idUser, T, { description: 'Una risposta', ...extra }) as DocumentData;
 
 const COMMUNITY: Record<string, DocumentData> = {
   'categories/cat1': { title: 'Patenti', orderIndex: 1, numPosts: 2, lastQuestionModified: T, userLastView: {} },
@@ -91,7 +76,7 @@ async function community(): Promise<Community> {
   });
   return {
     store,
-    documents: new DocumentService(store, 'admin'),
+    documents: new DocumentService(store),
     async close() {
       await store.close();
       await rm(dataDir, { recursive: true, force: true });
@@ -104,8 +89,8 @@ type Step = (c: Community) => Promise<unknown>;
 
 const get = (who: Who, docPath: string): Step => async (c) => {
   const [result] = await c.documents.getAll(who, [docPath]);
-  if (result && 'error' in result) throw Object.assign(new Error(result.error.message), { code: result.error.code });
-  return result;
+  if (!result || 'error' in result) throw result?.error;
+  return result.doc && { path: result.doc.path, data: JSON.parse(result.doc.json) };
 };
 const query = (who: Who, q: Partial<WireQuery> & { collection: string }): Step => async (c) => {
   const docs = await c.documents.query(who, { where: [], ...q });
@@ -123,24 +108,11 @@ const steps = (...all: Step[]): Step => async (c) => {
   return last;
 };
 
-const newQuestion = (uid: string, extra: WriteData = {}): WriteData => {
-  const title = 'Una domanda nuova e chiara?';
-  return {
-    idUser: uid, question: title, questionLowerCase: title.toLowerCase(), questionLowerCaseArray: searchWords(title.toLowerCase()),
-    description: 'Descrizione della domanda', category: 'cat1', dataCreate: now, numComment: 0, numSaved: 0, usersSaved: {},
-    lastModified: now, userLastView: { [uid]: now }, idVideo: '', deleted: false, ...extra,
-  };
-};
-const newComment = (uid: string, extra: WriteData = {}): WriteData => ({
-  description: 'Una risposta utile', dataCreate: now, numLikes: 0, numReply: 0, idUser: uid, files: [], usersLikedId: {},
-  isVerified: false, isCorrect: false, commToReply: '', deleted: false, ...extra,
-});
-const newMember = (uid: string, extra: WriteData = {}): WriteData => ({
-  uid, provider: 'password', avatar: '', rule: 'simple', countReply: 0, numReporters: 0, isVerified: false, deleted: false, disabled: false,
-  tosApproved: true, privacyApproved: true, created_at: now, email: `${uid.toUpperCase()}@Example.org`, username: uid,
-  managementSoftware: '', thematicPole: '', firstname: 'Nuovo', lastname: 'Utente', piva: 0, businessName: '', municipality: '', province: '',
-  ...extra,
-});
+const newQuestion = (uid: string, extra: WriteData = {}) =>
+  questionDocument(uid, 'Una domanda nuova e chiara?', 'cat1', now, { description: 'Descrizione della domanda', ...extra }) as WriteData;
+const newComment = (uid: string, extra: WriteData = {}) => answerDocument(uid, now, { description: 'Una risposta utile', ...extra }) as WriteData;
+const newMember = (uid: string, extra: WriteData = {}) =>
+  memberDocument(uid, `${uid.toUpperCase()}@Example.org`, now, { username: uid, firstname: 'Nuovo', lastname: 'Utente', ...extra }) as WriteData;
 const report = (uid: string, extra: WriteData = {}): WriteData => ({
   dataCreate: now, idQuestion: 'q1', idComment: '', idSubComment: '', motivation: 'Contenuto offensivo', idReporter: uid,
   type: 'QUESTION_REPORT', deleted: false, deletedComment: false, ...extra,
@@ -185,6 +157,12 @@ const TABLE: Record<string, Row[]> = {
     { name: 'only the author deletes', run: update(BOB, 'questions/q0', { deleted: true, numSaved: 0, usersSaved: {} }), allowed: false },
     { name: 'nobody lowers the answer count at will', run: update(BOB, 'questions/q1', { numComment: inc(-1) }), allowed: false },
     {
+      name: 'a whole-document set cannot restart a counter',
+      run: set(CAROL, 'questions/q1', { ...COMMUNITY['questions/q1'], numComment: inc(1), lastModified: now } as WriteData),
+      allowed: false,
+    },
+    { name: 'a category is named by its id', run: add(BOB, 'questions', newQuestion('bob', { category: 'cat1/x' })), allowed: false },
+    {
       name: 'deleting an answer lowers the count by it and its replies',
       run: steps(update(BOB, 'questions/q1/comments/a1', { deleted: true }), update(BOB, 'questions/q1', { numComment: inc(-2) })),
       allowed: true,
@@ -211,6 +189,11 @@ const TABLE: Record<string, Row[]> = {
     { name: 'a member answers', run: add(CAROL, 'questions/q1/comments', newComment('carol')), allowed: true },
     { name: 'a member replies', run: add(ALICE, 'questions/q1/comments/a1/subComments', newComment('alice', { commToReply: 'r1' })), allowed: true },
     { name: 'no reply under a missing answer', run: add(ALICE, 'questions/q1/comments/zz/subComments', newComment('alice')), allowed: false },
+    {
+      name: 'no reply under a deleted answer',
+      run: steps(update(CAROL, 'questions/q1/comments/a3', { deleted: true }), add(ALICE, 'questions/q1/comments/a3/subComments', newComment('alice'))),
+      allowed: false,
+    },
     { name: 'nobody answers in the name of another', run: add(CAROL, 'questions/q1/comments', newComment('bob')), allowed: false },
     {
       name: 'no answer under a deleted question',
@@ -244,6 +227,9 @@ const TABLE: Record<string, Row[]> = {
     { name: 'others read the public fields only', run: get(BOB, 'users/alice'), allowed: true, hidden: ['email', 'firstname', 'piva', 'disabled', 'deleted', 'provider'] },
     { name: 'visitors read the public fields only', run: get(VISITOR, 'users/bob'), allowed: true, hidden: ['email', 'piva', 'businessName'] },
     { name: 'anyone looks a username up', run: query(VISITOR, { collection: 'users', where: [['username', '==', 'alice_name']] }), allowed: true, hidden: ['email'] },
+    { name: 'a username look-up may filter on public fields', run: query(VISITOR, { collection: 'users', where: [['username', '==', 'alice_name'], ['isVerified', '==', false]] }), allowed: true },
+    { name: 'a username look-up cannot probe a private field', run: query(VISITOR, { collection: 'users', where: [['username', '==', 'alice_name'], ['email', '>=', 'm']] }), allowed: false },
+    { name: 'a username look-up cannot order on a private field', run: query(BOB, { collection: 'users', where: [['username', '==', 'alice_name']], orderBy: ['piva', 'asc'] }), allowed: false },
     { name: 'a member finds the own document by e-mail', run: query(ALICE, { collection: 'users', where: [['email', '==', 'Alice@example.org']], limit: 1 }), allowed: true },
     { name: 'nobody finds another member by e-mail', run: query(BOB, { collection: 'users', where: [['email', '==', 'alice@example.org']], limit: 1 }), allowed: false },
     { name: 'a member follows the own document by uid', run: query(ALICE, { collection: 'users', where: [['uid', '==', 'alice']] }), allowed: true },
@@ -287,6 +273,7 @@ const TABLE: Record<string, Row[]> = {
     { name: 'a member reads the own records', run: query(ALICE, { collection: 'status', where: [['userID', '==', 'alice']] }), allowed: true },
     { name: 'nobody lists the records of others', run: query(BOB, { collection: 'status', where: [['userID', '==', 'alice']] }), allowed: false },
     { name: 'a member finds another’s record of one kind, without its times', run: query(BOB, { collection: 'status', where: [['userID', '==', 'alice'], ['type', '==', 'MY_QUESTIONS']] }), allowed: true, hidden: ['lastModified', 'lastView'] },
+    { name: 'a look-up of another’s record cannot probe its times', run: query(BOB, { collection: 'status', where: [['userID', '==', 'alice'], ['type', '==', 'MY_QUESTIONS'], ['lastView', '>', encodeValue(T)]] }), allowed: false },
     { name: 'a visitor finds no record', run: query(VISITOR, { collection: 'status', where: [['userID', '==', 'alice'], ['type', '==', 'MY_QUESTIONS']] }), allowed: false },
     { name: 'nobody reads the times of another’s record', run: get(BOB, 'status/s1'), allowed: true, hidden: ['lastModified', 'lastView'] },
     { name: 'a member stamps a change for another member', run: update(BOB, 'status/s1', { userID: 'alice', type: 'MY_QUESTIONS', lastModified: now }), allowed: true },

@@ -4,7 +4,7 @@
 // stamp another member's record, a member finds it by member and kind and sees only those two.
 
 import { STATUS_KINDS } from '../config/collections.js';
-import { changedFields, isServerTime, isString, ownUid } from './helpers.js';
+import { changedFields, equalityOn, isServerTime, isString, ownUid, queriedFields } from './helpers.js';
 import { allow, deny, type CollectionRules, type RuleEnv, type RuleWrite } from './types.js';
 
 const KINDS: readonly string[] = Object.values(STATUS_KINDS);
@@ -19,10 +19,15 @@ export const statusRules: CollectionRules = {
   },
 
   async query(env, query) {
-    const equal = (field: string) => query.where.find((f) => f.op === '==' && f.field.length === 1 && f.field[0] === field);
-    const member = equal('userID');
+    const member = equalityOn(query, 'userID');
     if (member && ownUid(env, member.value)) return true;
-    return env.auth !== null && member !== undefined && equal('type') !== undefined;
+    const lookupFields: readonly string[] = LOOKUP_FIELDS;
+    return (
+      env.auth !== null &&
+      member !== undefined &&
+      equalityOn(query, 'type') !== undefined &&
+      queriedFields(query).every((field) => lookupFields.includes(field))
+    );
   },
 
   async write(env, write) {

@@ -17,7 +17,6 @@ export interface Principal {
 export interface RuleEnv {
   /** The caller, or null for a visitor. */
   readonly auth: Principal | null;
-  readonly idAdmin: string;
   /** Reads a document as stored (within the write's transaction for writes). */
   get(path: string): Promise<DocumentData | null>;
   /** Whether the caller's member document holds the administrator role. */

@@ -5,10 +5,12 @@
 import type { Value } from '@kelvora/sdk';
 import {
   changedFields,
+  equalityOn,
   equals,
   incrementAt,
   isServerTime,
   isString,
+  queriedFields,
   shapeViolation,
   type FieldCheck,
 } from './helpers.js';
@@ -27,7 +29,11 @@ export const userRules: CollectionRules = {
   },
 
   async query(env, query) {
-    return query.where.some((filter) => filter.op === '==' && permitsQuery(env, filter.field, filter.value));
+    if (ownDocument(env, query)) return true;
+    // others' documents are found by username, and filtered or ordered on public fields only:
+    // a filter on a private field would answer questions about its value
+    const publicFields: readonly string[] = PUBLIC_USER_FIELDS;
+    return equalityOn(query, 'username') !== undefined && queriedFields(query).every((field) => publicFields.includes(field));
   },
 
   async write(env, write) {
@@ -36,20 +42,17 @@ export const userRules: CollectionRules = {
   },
 };
 
-/** Anyone finds a member by username; a member finds only the own document by e-mail or uid. */
-function permitsQuery(env: RuleEnv, field: RuleQuery['where'][number]['field'], value: Value): boolean {
-  if (field.length !== 1) return false;
-  if (field[0] === 'username') return true;
+/** A query that can only find the caller's own document: by the own e-mail address or uid. */
+function ownDocument(env: RuleEnv, query: RuleQuery): boolean {
   if (!env.auth) return false;
-  if (field[0] === 'email') return typeof value === 'string' && value.trim().toLowerCase() === env.auth.email;
-  if (field[0] === 'uid') return value === env.auth.uid;
-  return false;
+  const email = equalityOn(query, 'email');
+  const uid = equalityOn(query, 'uid');
+  return (typeof email?.value === 'string' && email.value.trim().toLowerCase() === env.auth.email) || uid?.value === env.auth.uid;
 }
 
 const text: FieldCheck = (v) => isString(v, 0, TEXT_MAX);
 
 async function create(env: RuleEnv, write: RuleWrite): Promise<WriteDecision> {
-  if (write.before !== null) return deny('the member document exists already');
   const auth = env.auth!;
   const federated = auth.providerId !== 'password';
   const violation = shapeViolation(write.after, {

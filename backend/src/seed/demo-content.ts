@@ -2,11 +2,11 @@
 // words, saves, answers and replies, written straight into the store in large transactions.
 
 import { Timestamp, type DocumentData } from '@kelvora/sdk';
-import { normaliseEmail, PASSWORD_PROVIDER } from '../auth/accounts.js';
+import { newUid, normaliseEmail, PASSWORD_PROVIDER } from '../auth/accounts.js';
 import { COLLECTIONS, INTERNAL } from '../config/collections.js';
 import { randomId } from '../documents/ids.js';
-import { searchWords } from '../rules/search-words.js';
 import type { DocumentStore } from '../store/types.js';
+import { answerDocument, memberDocument, questionDocument } from './documents.js';
 
 const SUBJECTS = ['passaggio', 'immatricolazione', 'radiazione', 'patente', 'bollo', 'revisione', 'targa', 'libretto', 'delega', 'visura'];
 const VERBS = ['Come gestire', 'Dove trovo', 'Chi conosce', 'Quanto costa', 'Serve ancora', 'Qualcuno ha chiarimenti su'];
@@ -29,7 +29,7 @@ export interface DemoResult {
 export async function writeDemoContent(store: DocumentStore, options: DemoOptions): Promise<DemoResult> {
   const categories = (await store.query({ collection: COLLECTIONS.CATEGORIES, where: [] })).map((doc) => doc.id);
   if (categories.length === 0) throw new Error('The store has no categories: start the backend once to seed it');
-  const members = Array.from({ length: options.members }, (_, i) => ({ uid: randomId(28, 'abcdefghijklmnopqrstuvwxyz0123456789'), email: `demo${i + 1}-${randomId(6).toLowerCase()}@kelvora.local` }));
+  const members = Array.from({ length: options.members }, (_, i) => ({ uid: newUid(), email: `demo${i + 1}-${randomId(6).toLowerCase()}@kelvora.local` }));
 
   await store.transaction(async (tx) => {
     const now = await tx.serverTime();
@@ -57,22 +57,15 @@ export async function writeDemoContent(store: DocumentStore, options: DemoOption
         const saved = i % 4 === 0 && saver.uid !== author.uid;
         const category = categories[i % categories.length]!;
         perCategory.set(category, (perCategory.get(category) ?? 0) + 1);
-        await tx.put(`${COLLECTIONS.QUESTIONS}/${id}`, {
-          idUser: author.uid,
-          question: title,
-          questionLowerCase: title.toLowerCase().trim(),
-          questionLowerCaseArray: searchWords(title.toLowerCase().trim()),
-          description: `Domanda di prova numero ${i + 1}: descrivo il caso nel dettaglio per chi vuole aiutarmi.`,
-          category,
-          dataCreate: created,
-          numComment: answers === 0 ? 0 : answers + 1,
-          numSaved: saved ? 1 : 0,
-          usersSaved: saved ? { [saver.uid]: created } : {},
-          lastModified: created,
-          userLastView: { [author.uid]: created },
-          idVideo: '',
-          deleted: false,
-        });
+        await tx.put(
+          `${COLLECTIONS.QUESTIONS}/${id}`,
+          questionDocument(author.uid, title, category, created, {
+            description: `Domanda di prova numero ${i + 1}: descrivo il caso nel dettaglio per chi vuole aiutarmi.`,
+            numComment: answers === 0 ? 0 : answers + 1,
+            numSaved: saved ? 1 : 0,
+            usersSaved: saved ? { [saver.uid]: created } : {},
+          }),
+        );
         for (let a = 0; a < answers; a++) {
           const answerer = members[(i + a + 1) % members.length]!;
           const answerId = randomId();
@@ -98,18 +91,18 @@ export async function writeDemoContent(store: DocumentStore, options: DemoOption
 
 function demoMember(uid: string, email: string, i: number, now: Timestamp): DocumentData {
   const company = i % 3 === 0;
-  return {
-    uid, provider: PASSWORD_PROVIDER, avatar: '', rule: company ? 'company' : 'simple', countReply: 0, numReporters: 0, isVerified: false,
-    deleted: false, disabled: false, tosApproved: true, privacyApproved: true, created_at: now, email, username: `demo_${uid.slice(0, 8)}`,
-    managementSoftware: '', thematicPole: '', firstname: company ? '' : `Utente${i + 1}`, lastname: company ? '' : 'Demo',
-    piva: company ? String(10000000000 + i) : 0, businessName: company ? `Agenzia Demo ${i + 1}` : '', municipality: company ? 'Roma' : '',
+  return memberDocument(uid, email, now, {
+    rule: company ? 'company' : 'simple',
+    username: `demo_${uid.slice(0, 8)}`,
+    firstname: company ? '' : `Utente${i + 1}`,
+    lastname: company ? '' : 'Demo',
+    piva: company ? String(10000000000 + i) : 0,
+    businessName: company ? `Agenzia Demo ${i + 1}` : '',
+    municipality: company ? 'Roma' : '',
     province: company ? 'RM' : '',
-  };
+  });
 }
 
 function demoComment(idUser: string, created: Timestamp, numReply: number): DocumentData {
-  return {
-    description: 'Risposta di prova: nel mio caso ha funzionato così.', dataCreate: created, idUser, files: [], numLikes: 0,
-    usersLikedId: {}, numReply, isCorrect: false, isVerified: false, commToReply: '', deleted: false,
-  };
+  return answerDocument(idUser, created, { description: 'Risposta di prova: nel mio caso ha funzionato così.', numReply });
 }

@@ -2,13 +2,14 @@
 // administrator's account. Runs once; later starts find the mark it leaves and do nothing.
 
 import { randomBytes } from 'node:crypto';
-import type { DocumentData } from '@kelvora/sdk';
+import type { DocumentData, Timestamp } from '@kelvora/sdk';
 import { normaliseEmail, PASSWORD_PROVIDER } from '../auth/accounts.js';
 import { hashPassword } from '../auth/passwords.js';
 import { COLLECTIONS, INTERNAL } from '../config/collections.js';
 import type { Settings } from '../config/settings.js';
 import { randomId } from '../documents/ids.js';
 import type { DocumentStore } from '../store/types.js';
+import { memberDocument } from './documents.js';
 import { CATEGORIES, GIFTS, INFO_TEXTS } from './initial-content.js';
 
 const SEED_MARK = `${INTERNAL.META}/seed`;
@@ -53,30 +54,14 @@ export async function seedIfEmpty(store: DocumentStore, settings: Settings, log:
   return true;
 }
 
-function administrator(settings: Settings, now: DocumentData[string]): DocumentData {
-  return {
-    uid: settings.idAdmin,
-    provider: PASSWORD_PROVIDER,
-    avatar: '',
+function administrator(settings: Settings, now: Timestamp): DocumentData {
+  return memberDocument(settings.idAdmin, settings.adminEmail, now, {
     rule: 'admin',
-    countReply: 0,
-    numReporters: 0,
     isVerified: true,
-    deleted: false,
-    disabled: false,
-    tosApproved: true,
-    privacyApproved: true,
-    created_at: now,
-    email: settings.adminEmail,
     username: 'kelvora',
-    managementSoftware: '',
-    thematicPole: '',
     firstname: '',
     lastname: '',
     piva: '00000000000',
     businessName: 'Kelvora',
-    municipality: '',
-    province: '',
-  };
+  });
 }
-

@@ -3,7 +3,7 @@
 // author's countReply raised by one and an activity record.
 
 import { FieldValue } from '@kelvora/sdk';
-import { searchWords } from '../../rules/search-words.js';
+import { answerDocument, memberDocument, questionDocument } from '../../seed/documents.js';
 import type { TestBackend } from '../../test-support/boot.js';
 import { signUp, type TestMember } from '../../test-support/members.js';
 
@@ -15,24 +15,14 @@ export interface CommunityMember extends TestMember {
 export async function joinCommunity(server: TestBackend): Promise<CommunityMember> {
   const member = await signUp(server);
   const username = `u${member.uid.slice(0, 12)}`;
-  await member.client.db.doc(`users/${member.uid}`).set({
-    uid: member.uid, provider: 'password', avatar: '', rule: 'simple', countReply: 0, numReporters: 0, isVerified: false, deleted: false,
-    disabled: false, tosApproved: true, privacyApproved: true, created_at: FieldValue.serverTimestamp(), email: member.email, username,
-    managementSoftware: '', thematicPole: '', firstname: 'Mario', lastname: 'Rossi', piva: 0, businessName: '', municipality: '', province: '',
-  });
+  await member.client.db.doc(`users/${member.uid}`).set(memberDocument(member.uid, member.email, FieldValue.serverTimestamp(), { username }));
   return { ...member, username };
 }
 
 /** A new question of `author`; resolves with its id. */
 export async function askQuestion(author: CommunityMember, title = 'Come si configura il gestionale?'): Promise<string> {
   const categories = await author.client.db.collection('categories').orderBy('orderIndex', 'asc').limit(1).get();
-  const lower = title.toLowerCase().trim();
-  const ref = await author.client.db.collection('questions').add({
-    idUser: author.uid, question: title, questionLowerCase: lower, questionLowerCaseArray: searchWords(lower),
-    description: 'Descrizione della domanda di prova', category: categories.docs[0]!.id, dataCreate: FieldValue.serverTimestamp(), numComment: 0,
-    numSaved: 0, usersSaved: {}, lastModified: FieldValue.serverTimestamp(), userLastView: { [author.uid]: FieldValue.serverTimestamp() },
-    idVideo: '', deleted: false,
-  });
+  const ref = await author.client.db.collection('questions').add(questionDocument(author.uid, title, categories.docs[0]!.id, FieldValue.serverTimestamp()));
   return ref.id;
 }
 
@@ -50,10 +40,7 @@ export async function contribute(author: CommunityMember, questionId: string, to
   const db = author.client.db;
   const answers = `questions/${questionId}/comments`;
   const collection = to ? `${answers}/${to.answerId}/subComments` : answers;
-  const ref = await db.collection(collection).add({
-    description: 'Una risposta di prova abbastanza lunga', dataCreate: FieldValue.serverTimestamp(), numLikes: 0, numReply: 0,
-    idUser: author.uid, files: [], usersLikedId: {}, isVerified: false, isCorrect: false, commToReply: to?.replyId ?? '', deleted: false,
-  });
+  const ref = await db.collection(collection).add(answerDocument(author.uid, FieldValue.serverTimestamp(), { commToReply: to?.replyId ?? '' }));
   const written: Contribution = to ? { answerId: to.answerId, replyId: ref.id } : { answerId: ref.id };
   const question = await db.doc(`questions/${questionId}`).get();
   await db.doc(`users/${author.uid}`).update({ countReply: FieldValue.increment(1) });
