@@ -2,10 +2,10 @@
 // and sign-ups per client, mails per address. Counters live in the store, so several backend processes on one
 // database share them.
 
-import { createHash } from 'node:crypto';
 import { INTERNAL } from '../config/collections.js';
 import { ApiError } from '../errors.js';
 import type { DocumentStore } from '../store/types.js';
+import { hashedId } from '../documents/ids.js';
 
 export const WINDOW_MS = 15 * 60 * 1000;
 
@@ -37,7 +37,7 @@ export function limitsWith(perClient: number): Record<keyof typeof LIMITS, Limit
 }
 
 const throttlePath = (limit: Limit, subject: string) =>
-  `${INTERNAL.THROTTLE}/${createHash('sha256').update(`${limit.kind}\n${subject}`).digest('hex').slice(0, 40)}`;
+  `${INTERNAL.THROTTLE}/${hashedId(`${limit.kind}\n${subject}`)}`;
 
 export class Throttle {
   constructor(

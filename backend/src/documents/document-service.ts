@@ -7,7 +7,7 @@ import type { WriteRequest, WriteResponse } from '@kelvora/sdk/protocol';
 import { ApiError, invalidArgument, permissionDenied } from '../errors.js';
 import { rulesFor } from '../rules/index.js';
 import type { CollectionRules, Principal, ReadGrant, RuleEnv } from '../rules/types.js';
-import { StoreError, type DocumentStore, type StoredDoc, type Transaction } from '../store/types.js';
+import type { DocumentStore, StoredDoc, Transaction } from '../store/types.js';
 import { randomId } from './ids.js';
 import { parseCollectionPath, parseDocPath, type DocPath } from './paths.js';
 import { parseQuery, type ParsedQuery } from './query-parse.js';
@@ -92,29 +92,22 @@ export class DocumentService {
     const rules = this.rulesOf(path.segments.slice(0, -1));
     const data = decodeData(request.data, true);
     const needsTime = containsServerTimestamp(data);
-    try {
-      await this.store.transaction(async (tx) => {
-        const before = await tx.get(path.path);
-        if (op === 'add' && before) throw new ApiError('aborted', 'Please retry');
-        const now = needsTime ? await tx.serverTime() : undefined;
-        const plan = planWrite(op, before ? before.data() : null, data, now);
-        const decision = await rules.write(this.writeEnv(auth, tx), {
-          kind: before ? 'update' : 'create',
-          path,
-          before: before ? before.data() : null,
-          after: plan.after,
-          writes: plan.writes,
-        });
-        if (!decision.allow) throw permissionDenied(`Missing or insufficient permissions: ${decision.reason}`);
-        await tx.put(path.path, plan.after);
-        for (const effect of decision.effects ?? []) await tx.put(effect.path, effect.data);
+    await this.store.transaction(async (tx) => {
+      const before = await tx.get(path.path);
+      if (op === 'add' && before) throw new ApiError('aborted', 'Please retry');
+      const now = needsTime ? await tx.serverTime() : undefined;
+      const plan = planWrite(op, before ? before.data() : null, data, now);
+      const decision = await rules.write(this.writeEnv(auth, tx), {
+        kind: before ? 'update' : 'create',
+        path,
+        before: before ? before.data() : null,
+        after: plan.after,
+        writes: plan.writes,
       });
-    } catch (error) {
-      if (error instanceof StoreError && error.code === 'already-exists') {
-        throw new ApiError('already-exists', 'Another document holds the same unique value');
-      }
-      throw error;
-    }
+      if (!decision.allow) throw permissionDenied(`Missing or insufficient permissions: ${decision.reason}`);
+      await tx.put(path.path, plan.after);
+      for (const effect of decision.effects ?? []) await tx.put(effect.path, effect.data);
+    });
     return { path: path.path, id: path.id };
   }
 

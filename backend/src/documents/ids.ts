@@ -1,6 +1,7 @@
-// Random identifiers of new documents: 20 letters and digits, about 119 bits.
+// Identifiers of documents: random ones for new documents (20 letters and digits, about 119
+// bits), and ones derived from a key, for the backend's own records found by that key.
 
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
@@ -15,4 +16,9 @@ export function randomId(length = 20, alphabet = ALPHABET): string {
     }
   }
   return id;
+}
+
+/** A document id derived from `key`: its SHA-256, in hex. */
+export function hashedId(key: string): string {
+  return createHash('sha256').update(key).digest('hex');
 }

@@ -1,11 +1,11 @@
 // The metadata of stored files, one document per object path in the backend's own collection,
 // keyed by a hash of the path. Clients never read these documents: they hold the tokens.
 
-import { createHash } from 'node:crypto';
 import type { DocumentData } from '@kelvora/sdk';
 import { INTERNAL } from '../config/collections.js';
 import type { DocumentStore, Transaction } from '../store/types.js';
 import type { CustomMetadata } from './custom-metadata.js';
+import { hashedId } from '../documents/ids.js';
 
 export interface FileRecord {
   path: string;
@@ -23,7 +23,7 @@ export interface FileRecord {
   createdAt: number;
 }
 
-const recordPath = (objectPath: string) => `${INTERNAL.FILES}/${createHash('sha256').update(objectPath).digest('hex')}`;
+const recordPath = (objectPath: string) => `${INTERNAL.FILES}/${hashedId(objectPath)}`;
 
 const asRecord = (data: DocumentData | undefined): FileRecord | null => (data ? (data as unknown as FileRecord) : null);
 

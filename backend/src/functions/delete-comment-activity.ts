@@ -9,12 +9,12 @@
 // one member's deletion must not take away what other members wrote. The caller's own replies
 // under the answer stay for the same reason.
 
-import { createHash } from 'node:crypto';
 import { COLLECTIONS, INTERNAL } from '../config/collections.js';
 import { ApiError, notFound, permissionDenied } from '../errors.js';
 import type { DocumentStore, StoreQuery } from '../store/types.js';
 import { id, record } from './arguments.js';
 import { callable, type Callable } from './callable.js';
+import { hashedId } from '../documents/ids.js';
 
 export const DELETE_COMMENT_ACTIVITY = 'deleteCommentActivity';
 
@@ -43,7 +43,7 @@ export function deleteCommentActivity(deps: DeleteCommentActivityDeps): Callable
     if (answer.data().deleted !== true) throw new ApiError('failed-precondition', 'The answer is not deleted');
 
     const activity = await store.query(answerActivityQuery(uid, questionId, answerId));
-    const settledPath = `${INTERNAL.SETTLED_ANSWERS}/${createHash('sha256').update(answerPath).digest('hex')}`;
+    const settledPath = `${INTERNAL.SETTLED_ANSWERS}/${hashedId(answerPath)}`;
     return store.transaction(async (tx) => {
       let countLowered = false;
       if (!(await tx.get(settledPath))) {

@@ -3,11 +3,11 @@
 // that id, so the id works as the device's credential for its own record. The tag "idGuest" is
 // bound to the session that set it: once that session ends, the device no longer receives.
 
-import { createHash } from 'node:crypto';
 import type { DocumentData } from '@kelvora/sdk';
 import { INTERNAL } from '../config/collections.js';
 import type { DocumentStore, StoredDoc } from '../store/types.js';
 import type { PushAddress } from './push-address.js';
+import { hashedId } from '../documents/ids.js';
 
 export interface Device {
   readonly path: string;
@@ -21,12 +21,11 @@ export interface Device {
 /** More devices than one member plausibly uses; a member's devices beyond it receive nothing. */
 export const MAX_DEVICES_PER_MEMBER = 50;
 
-const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
-const devicePath = (deviceId: string) => `${INTERNAL.DEVICES}/${sha256(`device\n${deviceId}`)}`;
+const devicePath = (deviceId: string) => `${INTERNAL.DEVICES}/${hashedId(`device\n${deviceId}`)}`;
 
 /** The same browser subscription or native token always has the same key, whichever device id names it. */
 function addressKey(address: PushAddress): string {
-  return sha256(address.kind === 'web' ? `web\n${address.web.endpoint}` : `native\n${address.native.platform}\n${address.native.nativeToken}`);
+  return hashedId(address.kind === 'web' ? `web\n${address.web.endpoint}` : `native\n${address.native.platform}\n${address.native.nativeToken}`);
 }
 
 export class DeviceRegistry {

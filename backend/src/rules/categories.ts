@@ -1,7 +1,7 @@
 // Categories: everyone reads them; members move the question count by one, stamp the time of the
 // latest question and their own view. The operators maintain everything else.
 
-import { changedEntries, changedFields, incrementAt, isServerTime } from './helpers.js';
+import { changedFields, incrementAt, isServerTime, ownEntryStamped } from './helpers.js';
 import { allow, deny, type CollectionRules } from './types.js';
 
 export const categoryRules: CollectionRules = {
@@ -24,10 +24,7 @@ export const categoryRules: CollectionRules = {
       } else if (field === 'lastQuestionModified') {
         if (!isServerTime(write, field)) return deny('lastQuestionModified takes the server time');
       } else if (field === 'userLastView') {
-        const entries = changedEntries(write.before!.userLastView, write.after.userLastView);
-        if (entries.length !== 1 || entries[0] !== uid || !isServerTime(write, `userLastView.${uid}`)) {
-          return deny('only the own last view, with the server time');
-        }
+        if (!ownEntryStamped(write, field, uid)) return deny('only the own last view, with the server time');
       } else {
         return deny(`the field "${field}" cannot be changed`);
       }

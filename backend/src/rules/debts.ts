@@ -4,14 +4,14 @@
 // the rule that allows a lowering consumes it, so a counter is lowered once per deletion, by what
 // the deleted document counted, and only by its author.
 
-import { createHash } from 'node:crypto';
 import type { DocumentData } from '@kelvora/sdk';
 import { INTERNAL } from '../config/collections.js';
 import { isMap } from './helpers.js';
 import type { RuleEffect, RuleEnv } from './types.js';
+import { hashedId } from '../documents/ids.js';
 
 function debtPath(counted: string): string {
-  return `${INTERNAL.DEBTS}/${createHash('sha256').update(counted).digest('hex').slice(0, 40)}`;
+  return `${INTERNAL.DEBTS}/${hashedId(counted)}`;
 }
 
 async function owedMap(env: RuleEnv, counted: string): Promise<{ [uid: string]: number }> {

@@ -89,3 +89,9 @@ export function equalityOn(query: RuleQuery, field: string): { value: Value } | 
   const filter = query.where.find((f) => f.op === '==' && f.field.length === 1 && f.field[0] === field);
   return filter ? { value: filter.value } : undefined;
 }
+
+/** Whether the write changed only the caller's own entry of a map, stamping it with the server time. */
+export function ownEntryStamped(write: RuleWrite, field: string, uid: string): boolean {
+  const entries = changedEntries(write.before?.[field], write.after[field]);
+  return entries.length === 1 && entries[0] === uid && isServerTime(write, `${field}.${uid}`);
+}

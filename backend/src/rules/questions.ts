@@ -18,6 +18,7 @@ import {
   isServerTime,
   isString,
   isStringArray,
+  ownEntryStamped,
   ownUid,
   sameValue,
   shapeViolation,
@@ -127,11 +128,6 @@ async function memberChange(env: RuleEnv, write: RuleWrite, field: string, effec
     default:
       return `the field "${field}" cannot be changed`;
   }
-}
-
-function ownEntryStamped(write: RuleWrite, field: string, uid: string): boolean {
-  const entries = changedEntries(write.before![field], write.after[field]);
-  return entries.length === 1 && entries[0] === uid && isServerTime(write, `${field}.${uid}`);
 }
 
 /** Save (+1 with the own saved time) or unsave (−1 removing the own entry). */
