@@ -6,6 +6,10 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     environment: 'jsdom',
+    // specs work against a real backend (each new account costs a deliberate password hash): the
+    // timeouts only catch a hang, they measure nothing
+    testTimeout: 30_000,
+    hookTimeout: 30_000,
     setupFiles: ['./vitest-setup/node-websocket.mjs', './vitest-setup/match-media.mjs'],
     provide: {
       backendUrl: process.env['KELVORA_BACKEND_URL'] ?? '',

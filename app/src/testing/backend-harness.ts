@@ -1,10 +1,11 @@
 // Members and operators' actions on the real backend the test script started: a fresh account per
 // test, verified through the link of its mail, with its member document; the operators' actions
 // go through the test control server.
-import { createBackend, FieldValue, type Backend, type KeyValueStorage } from '@kelvora/sdk';
+import { createBackend, type Backend, type KeyValueStorage } from '@kelvora/sdk';
 import { inject } from 'vitest';
 import { USERS } from '../app/model/collections';
 import type { UserDoc } from '../app/model/documents';
+import { emailMemberDocument } from '../app/accounts/member-documents';
 
 export const MEMBER_PASSWORD = 'Membro#Prova1';
 
@@ -47,10 +48,15 @@ export function newClient(): Backend {
 
 let serial = 0;
 
+/** A tag no other value made in this run has: for addresses, usernames and titles of test data. */
+export function uniqueTag(): string {
+  serial += 1;
+  return `${Date.now().toString(36)}${serial}${Math.floor(Math.random() * 1e6).toString(36)}`;
+}
+
 /** A fresh operator account, by default verified and with its member document. */
 export async function newMember(options: MemberOptions = {}): Promise<TestMember> {
-  serial += 1;
-  const tag = `${Date.now().toString(36)}${serial}${Math.floor(Math.random() * 1e6).toString(36)}`;
+  const tag = uniqueTag();
   const email = `membro.${tag}@example.it`;
   const username = `membro_${tag}`.slice(0, 32);
   const client = newClient();
@@ -81,32 +87,23 @@ export function sharedMember(): Promise<TestMember> {
   return shared;
 }
 
-/** The fields of a new operator's `USERS` document, as the sign-up screen writes them. */
+/** A new operator's `USERS` document, as the sign-up screen writes it. */
 function memberDocument(uid: string, email: string, username: string) {
-  return {
-    uid,
-    provider: 'password',
-    avatar: '',
-    rule: 'simple',
-    countReply: 0,
-    numReporters: 0,
-    isVerified: false,
-    deleted: false,
-    disabled: false,
-    tosApproved: true,
-    privacyApproved: true,
-    created_at: FieldValue.serverTimestamp(),
+  return emailMemberDocument(uid, 'password', {
     email,
     username,
+    rule: 'simple',
     managementSoftware: '',
     thematicPole: '',
+    tosApproved: true,
+    privacyApproved: true,
     firstname: 'mario',
     lastname: 'rossi',
     piva: 0,
     businessName: '',
     municipality: '',
     province: '',
-  };
+  });
 }
 
 /** The member's `USERS` document as the member reads it. */
@@ -117,12 +114,7 @@ export async function memberDocumentOf(member: TestMember): Promise<UserDoc> {
 
 /** Opens the link of the newest mail sent to `email` (the verification link). */
 export async function openMailedLink(email: string): Promise<void> {
-  // The outbox answers 500 when it is read while another test's mail is still being written.
-  let response = await fetch(`${controlUrl()}/outbox`);
-  for (let retries = 5; !response.ok && retries > 0; retries -= 1) {
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    response = await fetch(`${controlUrl()}/outbox`);
-  }
+  const response = await fetch(`${controlUrl()}/outbox`);
   if (!response.ok) throw new Error(`The outbox answered ${response.status}`);
   const mails = (await response.json()) as { to: string; link?: string }[];
   const mail = mails.filter((m) => m.to === email && m.link).at(-1);
@@ -154,8 +146,7 @@ export async function identityToken(sub: string, email?: string): Promise<string
 
 /** A subject and an address no Apple identity of this run has used. */
 export function newAppleIdentity(): { sub: string; email: string } {
-  serial += 1;
-  const tag = `${Date.now().toString(36)}${serial}${Math.floor(Math.random() * 1e6).toString(36)}`;
+  const tag = uniqueTag();
   return { sub: `apple.${tag}`, email: `apple.${tag}@example.it` };
 }
 

@@ -12,7 +12,7 @@ import { CATEGORIES, COMMENTS, QUESTIONS, USERS } from '../app/model/collections
 import type { CategoryDoc, QuestionDoc, UserDoc } from '../app/model/documents';
 import type { QuestionEntry } from '../app/model/question-list';
 import { searchWords } from '../app/model/search-words';
-import { adminClient, newClient, type TestMember } from './backend-harness';
+import { adminClient, newClient, uniqueTag, type TestMember } from './backend-harness';
 
 /** Who writes: a member's uid and a client library signed in as that member. */
 export type Writer = Pick<TestMember, 'uid' | 'client'>;
@@ -59,12 +59,9 @@ export async function administrator(): Promise<Writer> {
   return { uid, client };
 }
 
-let serial = 0;
-
 /** A word found in no other test's titles, for searches. */
 export function uniqueWord(): string {
-  serial += 1;
-  return `k${Date.now().toString(36)}${serial}${Math.floor(Math.random() * 1e6).toString(36)}`;
+  return `k${uniqueTag()}`;
 }
 
 /**

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { describe, expect, it, vi } from 'vitest';
-import { MEMBER_PASSWORD, identityToken, mailsTo, memberDocumentOf, newAppleIdentity, newMember, openMailedLink, sharedMember } from '../../testing/backend-harness';
+import { MEMBER_PASSWORD, identityToken, mailsTo, memberDocumentOf, newAppleIdentity, newMember, openMailedLink, sharedMember, uniqueTag } from '../../testing/backend-harness';
 import { showScreen, type ShownScreen } from '../../testing/screen-harness';
 import { eventually, setUpTestApp, type TestApp, type TestAppOptions } from '../../testing/test-app';
 import { Principal } from '../core/principal';
@@ -33,11 +33,9 @@ function fill(screen: ShownScreen<SignupPage>, values: Values): void {
   }
 }
 
-let serial = 0;
 /** An address and a username nobody has used yet in this run. */
 function fresh(): { email: string; username: string } {
-  serial += 1;
-  const tag = `${Date.now().toString(36)}${serial}`;
+  const tag = uniqueTag();
   return { email: `Nuovo.Membro.${tag}@Example.it`, username: `Nuovo_${tag}` };
 }
 
