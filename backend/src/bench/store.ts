@@ -1,4 +1,5 @@
-// npm run bench:store [-- --sizes 10000,100000,1000000 --samples 1000 --loopback 100000]: the storage benchmark.
+// npm run bench:store [-- --sizes 10000,100000,1000000 --samples 1000 --loopback 100000 --engines sqlite,postgres]:
+// the storage benchmark.
 // On SQLite, and on PostgreSQL when DATABASE_URL is set, for each size it seeds a fresh store with
 // questions and times every question shape in-process and as plain SQL; at 100,000 questions it
 // (--loopback) also serves the store on loopback and times the shapes through the client library, a first
@@ -23,8 +24,10 @@ const { values } = parseArgs({
     sizes: { type: 'string', default: '10000,100000,1000000' },
     samples: { type: 'string', default: '1000' },
     loopback: { type: 'string', default: '100000' },
+    engines: { type: 'string', default: 'sqlite,postgres' },
   },
 });
+const engines = values.engines.split(',');
 const sizes = values.sizes.split(',').map(Number);
 const samples = Number(values.samples);
 /** The size at which the store is also measured through the client library. */
@@ -52,7 +55,7 @@ async function benchEngine(engine: 'SQLite' | 'PostgreSQL'): Promise<void> {
       line('```');
       if (size === LOOPBACK_SIZE) await benchLoopback(engine, store, data, dataDir);
     } finally {
-      await store.close();
+      await store.discard();
       await rm(dataDir, { recursive: true, force: true });
     }
   }
@@ -96,6 +99,7 @@ async function benchLoopback(engine: string, store: SqlDocumentStore, data: Awai
 const cpus = os.cpus();
 line(`Measured on ${cpus.length} cores (${cpus[0]?.model.trim() ?? 'unknown CPU'}), Node ${process.version}, ${new Date().toISOString().slice(0, 10)}.`);
 line();
-await benchEngine('SQLite');
-if (process.env.DATABASE_URL) await benchEngine('PostgreSQL');
+if (engines.includes('sqlite')) await benchEngine('SQLite');
+if (!engines.includes('postgres')) process.stderr.write('PostgreSQL not asked for\n');
+else if (process.env.DATABASE_URL) await benchEngine('PostgreSQL');
 else process.stderr.write('DATABASE_URL is not set: PostgreSQL skipped\n');

@@ -159,4 +159,6 @@ export interface SqlDocumentStore extends DocumentStore {
   statementOf(query: StoreQuery): SqlStatement;
   /** Runs a statement as it is and resolves with its rows. */
   runStatement(statement: SqlStatement): Promise<unknown[]>;
+  /** Removes everything the store holds (its file, or its PostgreSQL schema) and closes it: for throwaway stores. */
+  discard(): Promise<void>;
 }

@@ -70,7 +70,8 @@ export async function bootBackend(options: BootOptions = {}): Promise<TestBacken
     },
     async close() {
       await backend.close();
-      await store.close();
+      // a schema shared with another backend of the test is left to the one that made it
+      await (options.schema ? store.close() : store.discard());
       await rm(dataDir, { recursive: true, force: true });
     },
   };

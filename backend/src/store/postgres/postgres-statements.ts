@@ -59,4 +59,7 @@ export function queryConfig(text: string, values: readonly unknown[]): pg.QueryC
 }
 
 /** What every connection of the engine is opened with. */
-export const sessionOptions = (schema: string): string => `-c search_path=${schema} -c plan_cache_mode=force_generic_plan`;
+// Parallel workers are off as well: every statement here reads a page of a few rows, and on a
+// large table a generic plan would otherwise start workers, which costs milliseconds per page.
+export const sessionOptions = (schema: string): string =>
+  `-c search_path=${schema} -c plan_cache_mode=force_generic_plan -c max_parallel_workers_per_gather=0`;

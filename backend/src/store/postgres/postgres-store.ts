@@ -51,7 +51,7 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
     }
     const origin = newOrigin();
     const context: TransactionContext = { catalog, clock: options.clock ?? systemClock, lockPrefix: `${schema}|`, channel: channelOf(schema), origin };
-    const store = new PostgresStore(pool, context, connection);
+    const store = new PostgresStore(pool, context, connection, schema);
     await store.listen();
     return store;
   } catch (error) {
@@ -71,7 +71,8 @@ export class PostgresStore implements SqlDocumentStore {
   constructor(
     private readonly pool: pg.Pool,
     private readonly context: TransactionContext,
-    connection: pg.ClientConfig,
+    private readonly connection: pg.ClientConfig,
+    private readonly schema: string,
   ) {
     this.channel = new CommitChannelListener(connection, context.channel, context.origin, (paths) => this.deliverForeign(paths));
   }
@@ -157,6 +158,17 @@ export class PostgresStore implements SqlDocumentStore {
   /** Resolves once the commits of other processes received so far have been delivered. */
   foreignCommitsSettled(): Promise<void> {
     return this.channel.settled();
+  }
+
+  async discard(): Promise<void> {
+    await this.close();
+    const client = new pg.Client({ connectionString: this.connection.connectionString });
+    await client.connect();
+    try {
+      await client.query(`DROP SCHEMA IF EXISTS "${this.schema}" CASCADE`);
+    } finally {
+      await client.end();
+    }
   }
 
   async close(): Promise<void> {

@@ -18,6 +18,7 @@ import { StoreError, type Commit, type IndexDef, type SqlDocumentStore, type Sql
 import { Mutex } from './mutex.js';
 import { storeErrorOf } from './sqlite-errors.js';
 import { prepareSchema } from './sqlite-schema.js';
+import { rm } from 'node:fs/promises';
 
 export interface SqliteStoreOptions {
   /** The database file, or ':memory:'. */
@@ -56,7 +57,7 @@ export function openSqliteStore(options: SqliteStoreOptions): SqliteStore {
     // the documents fit, which keeps pages of scattered lists (one author's questions) about 30% faster.
     db.pragma(`cache_size = ${-PAGE_CACHE_KIB}`);
     const catalog = prepareSchema(db, options.indexes);
-    return new SqliteStore(db, catalog, options.clock ?? systemClock);
+    return new SqliteStore(db, catalog, options.clock ?? systemClock, options.file);
   } catch (error) {
     db.close();
     throw storeErrorOf(error);
@@ -73,6 +74,7 @@ export class SqliteStore implements SqlDocumentStore {
     private readonly db: Database.Database,
     private readonly catalog: IndexCatalog,
     private readonly clock: WallClock,
+    private readonly file: string,
   ) {}
 
   async getAll(paths: readonly string[]): Promise<(StoredDoc | null)[]> {
@@ -136,6 +138,12 @@ export class SqliteStore implements SqlDocumentStore {
 
   onCommit(listener: (commit: Commit) => void): () => void {
     return this.listeners.add(listener);
+  }
+
+  async discard(): Promise<void> {
+    await this.close();
+    if (this.file === ':memory:') return;
+    await Promise.all(['', '-wal', '-shm'].map((suffix) => rm(`${this.file}${suffix}`, { force: true })));
   }
 
   async close(): Promise<void> {
