@@ -9,7 +9,26 @@ const P = 1;
 const KEY_LENGTH = 32;
 const SALT_LENGTH = 16;
 
-function scrypt(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
+// scrypt runs on libuv's thread pool, which file work (uploads, mail files) shares. Hashes take at
+// most all but one of its threads, so a burst of sign-ins never leaves file work waiting behind it.
+const POOL_SIZE = Number(process.env['UV_THREADPOOL_SIZE']) || 4;
+const MAX_HASHING = Math.max(1, POOL_SIZE - 1);
+let hashing = 0;
+const waiting: (() => void)[] = [];
+
+async function scrypt(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
+  if (hashing >= MAX_HASHING) await new Promise<void>((resolve) => waiting.push(resolve));
+  else hashing += 1;
+  try {
+    return await scryptNow(password, salt, options);
+  } finally {
+    const next = waiting.shift();
+    if (next) next();
+    else hashing -= 1;
+  }
+}
+
+function scryptNow(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
   // scrypt needs 128 * N * r bytes; leave room above that for the library's own bookkeeping
   const maxmem = 256 * (options.N ?? N) * (options.r ?? R) + 16 * 1024 * 1024;
   return new Promise((resolve, reject) =>

@@ -73,6 +73,8 @@ async function create(env: RuleEnv, write: RuleWrite): Promise<WriteDecision> {
 async function update(env: RuleEnv, write: RuleWrite): Promise<WriteDecision> {
   const before = write.before!;
   const after = write.after;
+  // Deleting twice would let the second deleter lower the category's count again.
+  if (before.deleted === true && write.writes.has('deleted')) return deny('the question is already deleted');
   const changed = changedFields(before, after);
   if (changed.length === 0) return allow();
   const uid = env.auth!.uid;

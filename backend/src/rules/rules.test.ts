@@ -155,6 +155,14 @@ const TABLE: Record<string, Row[]> = {
     { name: 'the author deletes an unanswered question', run: update(ALICE, 'questions/q0', { deleted: true, numSaved: 0, usersSaved: {} }), allowed: true },
     { name: 'a question with answers stays', run: update(ALICE, 'questions/q1', { deleted: true, numSaved: 0, usersSaved: {} }), allowed: false },
     { name: 'only the author deletes', run: update(BOB, 'questions/q0', { deleted: true, numSaved: 0, usersSaved: {} }), allowed: false },
+    {
+      name: 'a question is deleted only once',
+      run: steps(
+        update(ALICE, 'questions/q0', { deleted: true, numSaved: 0, usersSaved: {} }),
+        update(ALICE, 'questions/q0', { deleted: true, numSaved: 0, usersSaved: {} }),
+      ),
+      allowed: false,
+    },
     { name: 'nobody lowers the answer count at will', run: update(BOB, 'questions/q1', { numComment: inc(-1) }), allowed: false },
     {
       name: 'a whole-document set cannot restart a counter',

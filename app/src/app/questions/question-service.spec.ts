@@ -402,6 +402,22 @@ describe('deleting a question', () => {
     await eventually(() => app.toasts.created.length === 1, 'the toast');
     expect(app.toasts.messages()).toEqual([TEXT.deleted]);
   });
+
+  it('leaves the count of the category alone for a question deleted meanwhile elsewhere', async () => {
+    const id = await askQuestion(author, categories.counted.id);
+    const { app, questions } = await startAs(author);
+    const entry = await entryFor(author.client, id);
+    await author.client.db.collection(QUESTIONS).doc(id).update({ deleted: true, numSaved: 0, usersSaved: {} });
+    const count = await numPosts();
+    app.alerts.answerWith('ok');
+
+    await expect(questions.deleteQuestion(entry)).rejects.toMatchObject({ key: 'QUESTION_DOES_NOT_EXSIST' });
+
+    expect(await numPosts()).toBe(count);
+    expect(indicators(app)).toEqual([[TEXT.deleting, true]]);
+    await eventually(() => app.toasts.created.length === 1, 'the toast');
+    expect(app.toasts.messages()).toEqual([TEXT.missing]);
+  });
 });
 
 describe('reporting a question', () => {

@@ -133,7 +133,9 @@ export class QuestionService extends QuestionFeed {
     } catch (error) {
       return this.stopDeleting('OPERAZIONE_FAILED', error);
     }
-    if (!stored) return this.stopDeleting('QUESTION_DOES_NOT_EXSIST');
+    // A question deleted meanwhile (from a stale card or another device) is gone for the member,
+    // and its category's count was lowered by that deletion already.
+    if (!stored || stored.deleted) return this.stopDeleting('QUESTION_DOES_NOT_EXSIST');
     if (stored.numComment > 0) {
       entry.data.numComment = stored.numComment;
       await this.principal.loader.hide();
