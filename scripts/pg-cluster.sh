@@ -18,7 +18,7 @@ case "$cmd" in
   start)
     mkdir -p "$dir"
     [ "$(id -u)" = 0 ] && chown postgres "$dir"
-    port=$(python3 -c 'import socket; s=socket.socket(); s.bind(("127.0.0.1",0)); print(s.getsockname()[1]); s.close()')
+    port=$(node -e 'const s = require("node:net").createServer().listen(0, "127.0.0.1", () => { console.log(s.address().port); s.close(); })')
     as_owner "'$bin/initdb' -D '$dir/db' -A trust -U postgres --no-sync -E UTF8 >'$dir/initdb.log' 2>&1"
     as_owner "'$bin/pg_ctl' -D '$dir/db' -l '$dir/server.log' -w -o \"-p $port -k '$dir' -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=200\" start >/dev/null"
     as_owner "'$bin/createdb' -h 127.0.0.1 -p $port -U postgres kelvora"

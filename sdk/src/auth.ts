@@ -110,7 +110,8 @@ export class Auth {
     try {
       await this.transport.request(API.signOut, {}, { token });
     } catch {
-      // Signed out here whatever the backend answers; a session it was not told about expires there.
+      // Signed out here whatever the backend answers: the token is gone from this device, so a
+      // session the backend was not told about can no longer be used from it.
     }
   }
 

@@ -55,21 +55,28 @@ describe('operators’ tool', () => {
     assert.ok(!(await listed()).docs.some((d) => d.id === id));
   });
 
-  it('disables and enables a member, and gives and takes the administrator role', async () => {
+  it('disables and enables a member', async () => {
     const member = await signUp(server);
     await admin('member', 'disable', member.email);
     await assert.rejects(visitor(server).auth.signInWithEmailAndPassword(member.email, PASSWORD), { code: 'auth/user-disabled' });
     await admin('member', 'enable', member.email);
-    const client = visitor(server);
-    await client.auth.signInWithEmailAndPassword(member.email, PASSWORD);
-
-    const own = client.db.doc(`users/${member.uid}`);
-    await own.set(memberDocument(member.uid, member.email, FieldValue.serverTimestamp()));
-    await admin('admin', 'grant', member.email);
-    assert.equal((await own.get()).data()!.rule, 'admin');
-    await admin('admin', 'revoke', member.uid);
-    assert.equal((await own.get()).data()!.rule, 'simple');
+    await visitor(server).auth.signInWithEmailAndPassword(member.email, PASSWORD);
   });
+
+  for (const [kind, fields, after] of [
+    ['an operator', {}, 'simple'],
+    ['an agency', { rule: 'company', piva: '01234567890', businessName: 'Agenzia Rossi' }, 'company'],
+  ] as const) {
+    it(`gives and takes the administrator role of ${kind}, who stays ${after}`, async () => {
+      const member = await signUp(server);
+      const own = member.client.db.doc(`users/${member.uid}`);
+      await own.set(memberDocument(member.uid, member.email, FieldValue.serverTimestamp(), fields));
+      await admin('admin', 'grant', member.email);
+      assert.equal((await own.get()).data()!.rule, 'admin');
+      await admin('admin', 'revoke', member.uid);
+      assert.equal((await own.get()).data()!.rule, after);
+    });
+  }
 
   it('lists the reports', async () => {
     const member = await signUp(server);

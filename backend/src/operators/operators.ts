@@ -107,9 +107,17 @@ export class Operators {
     if (disabled) await this.sessions.endAll(uid);
   }
 
-  /** Gives or takes the administrator role; taking it leaves the member an operator. */
+  /**
+   * Gives or takes the administrator role; taking it leaves the member an agency when the member
+   * document holds a VAT number (agencies' is the 11 digits as text, operators' the number 0), or
+   * else an operator.
+   */
   async setAdministrator(uid: string, administrator: boolean): Promise<void> {
-    await this.change(`${COLLECTIONS.USERS}/${uid}`, (data) => ({ rule: administrator ? 'admin' : data.rule === 'admin' ? 'simple' : data.rule }));
+    await this.change(`${COLLECTIONS.USERS}/${uid}`, (data): DocumentData => {
+      if (administrator) return { rule: 'admin' };
+      if (data.rule !== 'admin') return {};
+      return { rule: typeof data.piva === 'string' && data.piva !== '' ? 'company' : 'simple' };
+    });
   }
 
   /** The reports, newest first. */

@@ -1,5 +1,5 @@
 // Reading the engines' query plans in tests: whether a query runs as one index range scan of the
-// entries, joined to the documents by key, with no full scan and no sort.
+// entries, joined to the documents by key, with no full scan, no sort and no parallel workers.
 
 export function isIndexRangeScan(engine: 'sqlite' | 'postgres', plan: readonly string[]): boolean {
   if (engine === 'sqlite') {
@@ -9,7 +9,7 @@ export function isIndexRangeScan(engine: 'sqlite' | 'postgres', plan: readonly s
   }
   return plan.some((line) => /Index (Only )?Scan( Backward)? using entries_(pkey|unique) on entries e/.test(line)) &&
     plan.some((line) => /Index Scan( Backward)? using docs_pkey on docs d/.test(line)) &&
-    !plan.some((line) => /Seq Scan|Sort|Bitmap/.test(line));
+    !plan.some((line) => /Seq Scan|Sort|Bitmap|Gather/.test(line));
 }
 
 /** Whether a plan reads the index entries at all. */
