@@ -124,6 +124,8 @@ interface Row {
   allowed: boolean;
   /** Fields a read result must not hold. */
   hidden?: string[];
+  /** Fields a read result must hold. */
+  shown?: string[];
 }
 
 const TABLE: Record<string, Row[]> = {
@@ -170,6 +172,37 @@ const TABLE: Record<string, Row[]> = {
       allowed: false,
     },
     { name: 'a category is named by its id', run: add(BOB, 'questions', newQuestion('bob', { category: 'cat1/x' })), allowed: false },
+    { name: 'a title has at least ten characters', run: add(BOB, 'questions', questionDocument('bob', 'Breve?', 'cat1', now) as WriteData), allowed: false },
+    {
+      name: 'the lower-cased title follows the title',
+      run: add(BOB, 'questions', newQuestion('bob', { questionLowerCase: 'un altro titolo', questionLowerCaseArray: ['un', 'altro', 'titolo'] })),
+      allowed: false,
+    },
+    { name: 'a new question marks only the author’s view', run: add(BOB, 'questions', newQuestion('bob', { userLastView: { bob: now, alice: now } })), allowed: false },
+    { name: 'a question holds only its own fields', run: add(BOB, 'questions', newQuestion('bob', { numLikes: 0 })), allowed: false },
+    { name: 'a member unsaves only a saved question', run: update(CAROL, 'questions/q1', { numSaved: inc(-1), 'usersSaved.carol': FieldValue.delete() }), allowed: false },
+    { name: 'a member stamps the last change', run: update(CAROL, 'questions/q1', { lastModified: now }), allowed: true },
+    { name: 'the last change is the server time', run: update(CAROL, 'questions/q1', { lastModified: new Date() }), allowed: false },
+    { name: 'at most ten files', run: update(ALICE, 'questions/q0', { files: Array.from({ length: 11 }, (_, i) => `http://x/files/${i}.jpg`) }), allowed: false },
+    {
+      name: 'deleting empties the saved marks',
+      run: steps(
+        update(CAROL, 'questions/q0', { numSaved: inc(1), 'usersSaved.carol': now }),
+        update(ALICE, 'questions/q0', { deleted: true, numSaved: 0, usersSaved: {} }),
+      ),
+      allowed: true,
+    },
+    {
+      name: 'a deletion cannot keep the saved marks',
+      run: steps(update(CAROL, 'questions/q0', { numSaved: inc(1), 'usersSaved.carol': now }), update(ALICE, 'questions/q0', { deleted: true })),
+      allowed: false,
+    },
+    { name: 'a deletion changes nothing else', run: update(ALICE, 'questions/q0', { deleted: true, numSaved: 0, usersSaved: {}, description: 'Descrizione cambiata' }), allowed: false },
+    {
+      name: 'the answer count falls by whole answers',
+      run: steps(update(BOB, 'questions/q1/comments/a1', { deleted: true }), update(BOB, 'questions/q1', { numComment: inc(-0.5) })),
+      allowed: false,
+    },
     {
       name: 'deleting an answer lowers the count by it and its replies',
       run: steps(update(BOB, 'questions/q1/comments/a1', { deleted: true }), update(BOB, 'questions/q1', { numComment: inc(-2) })),
@@ -195,6 +228,11 @@ const TABLE: Record<string, Row[]> = {
     { name: 'a visitor cannot read answers', run: query(VISITOR, { collection: 'questions/q1/comments', where: [['deleted', '==', false]] }), allowed: false },
     { name: 'a visitor cannot read one answer', run: get(VISITOR, 'questions/q1/comments/a1'), allowed: false },
     { name: 'a member answers', run: add(CAROL, 'questions/q1/comments', newComment('carol')), allowed: true },
+    { name: 'a visitor cannot answer', run: add(VISITOR, 'questions/q1/comments', newComment('carol')), allowed: false },
+    { name: 'an answer has a text', run: add(CAROL, 'questions/q1/comments', newComment('carol', { description: '' })), allowed: false },
+    { name: 'an answer starts without files', run: add(CAROL, 'questions/q1/comments', newComment('carol', { files: ['http://x/files/a.jpg'] })), allowed: false },
+    { name: 'an answer replies to nobody', run: add(CAROL, 'questions/q1/comments', newComment('carol', { commToReply: 'r1' })), allowed: false },
+    { name: 'no answer under a missing question', run: add(CAROL, 'questions/zz/comments', newComment('carol')), allowed: false },
     { name: 'a member replies', run: add(ALICE, 'questions/q1/comments/a1/subComments', newComment('alice', { commToReply: 'r1' })), allowed: true },
     { name: 'no reply under a missing answer', run: add(ALICE, 'questions/q1/comments/zz/subComments', newComment('alice')), allowed: false },
     {
@@ -210,14 +248,40 @@ const TABLE: Record<string, Row[]> = {
     },
     { name: 'a member likes an answer', run: update(CAROL, 'questions/q1/comments/a1', { numLikes: inc(1), 'usersLikedId.carol': true }), allowed: true },
     { name: 'a like counts once', run: update(CAROL, 'questions/q1/comments/a1', { numLikes: inc(2), 'usersLikedId.carol': true }), allowed: false },
+    {
+      name: 'a member unlikes an answer',
+      run: steps(
+        update(CAROL, 'questions/q1/comments/a1', { numLikes: inc(1), 'usersLikedId.carol': true }),
+        update(CAROL, 'questions/q1/comments/a1', { numLikes: inc(-1), 'usersLikedId.carol': FieldValue.delete() }),
+      ),
+      allowed: true,
+    },
+    {
+      name: 'nobody removes the like of another',
+      run: steps(
+        update(CAROL, 'questions/q1/comments/a1', { numLikes: inc(1), 'usersLikedId.carol': true }),
+        update(BOB, 'questions/q1/comments/a1', { numLikes: inc(-1), 'usersLikedId.carol': FieldValue.delete() }),
+      ),
+      allowed: false,
+    },
     { name: 'a reply raises the count', run: update(CAROL, 'questions/q1/comments/a1', { numReply: inc(1) }), allowed: true },
+    { name: 'a reply raises the count by one', run: update(CAROL, 'questions/q1/comments/a1', { numReply: inc(2) }), allowed: false },
     { name: 'the question’s author marks correct', run: update(ALICE, 'questions/q1/comments/a1', { isCorrect: true }), allowed: true },
     { name: 'others cannot mark correct', run: update(BOB, 'questions/q1/comments/a1', { isCorrect: true }), allowed: false },
+    { name: 'the mark correct is a boolean', run: update(ALICE, 'questions/q1/comments/a1', { isCorrect: 'sì' }), allowed: false },
     { name: 'the administrator verifies', run: update(ADMIN, 'questions/q1/comments/a1', { isVerified: true }), allowed: true },
     { name: 'members cannot verify', run: update(ALICE, 'questions/q1/comments/a1', { isVerified: true }), allowed: false },
+    { name: 'the author attaches files to an answer', run: update(BOB, 'questions/q1/comments/a1', { files: ['http://x/files/a.jpg'] }), allowed: true },
+    { name: 'another member cannot attach files to an answer', run: update(CAROL, 'questions/q1/comments/a1', { files: ['http://x/files/a.jpg'] }), allowed: false },
+    { name: 'an attachment is an address', run: update(BOB, 'questions/q1/comments/a1', { files: [''] }), allowed: false },
     { name: 'the author deletes an own answer', run: update(BOB, 'questions/q1/comments/a1', { deleted: true }), allowed: true },
     { name: 'an answer marked correct stays', run: update(BOB, 'questions/q1/comments/a2', { deleted: true }), allowed: false },
     { name: 'only the author deletes an answer', run: update(CAROL, 'questions/q1/comments/a1', { deleted: true }), allowed: false },
+    {
+      name: 'a deleted answer stays deleted',
+      run: steps(update(BOB, 'questions/q1/comments/a1', { deleted: true }), update(BOB, 'questions/q1/comments/a1', { deleted: false })),
+      allowed: false,
+    },
     { name: 'nobody edits the text of an answer', run: update(BOB, 'questions/q1/comments/a1', { description: 'Altro testo qui' }), allowed: false },
     {
       name: 'deleting a reply lowers the question and the answer by one',
@@ -229,9 +293,15 @@ const TABLE: Record<string, Row[]> = {
       allowed: true,
     },
     { name: 'nobody lowers the reply count at will', run: update(CAROL, 'questions/q1/comments/a1', { numReply: inc(-1) }), allowed: false },
+    {
+      name: 'a deleted reply does not entitle another member',
+      run: steps(update(CAROL, 'questions/q1/comments/a1/subComments/r1', { deleted: true }), update(BOB, 'questions/q1/comments/a1', { numReply: inc(-1) })),
+      allowed: false,
+    },
   ],
   users: [
-    { name: 'the owner reads the whole document', run: get(ALICE, 'users/alice'), allowed: true },
+    { name: 'the owner reads the whole document', run: get(ALICE, 'users/alice'), allowed: true, shown: ['email', 'firstname', 'disabled'] },
+    { name: 'the administrator reads the whole document', run: get(ADMIN, 'users/bob'), allowed: true, shown: ['email', 'piva', 'businessName'] },
     { name: 'others read the public fields only', run: get(BOB, 'users/alice'), allowed: true, hidden: ['email', 'firstname', 'piva', 'disabled', 'deleted', 'provider'] },
     { name: 'visitors read the public fields only', run: get(VISITOR, 'users/bob'), allowed: true, hidden: ['email', 'piva', 'businessName'] },
     { name: 'anyone looks a username up', run: query(VISITOR, { collection: 'users', where: [['username', '==', 'alice_name']] }), allowed: true, hidden: ['email'] },
@@ -241,20 +311,36 @@ const TABLE: Record<string, Row[]> = {
     { name: 'a member finds the own document by e-mail', run: query(ALICE, { collection: 'users', where: [['email', '==', 'Alice@example.org']], limit: 1 }), allowed: true },
     { name: 'nobody finds another member by e-mail', run: query(BOB, { collection: 'users', where: [['email', '==', 'alice@example.org']], limit: 1 }), allowed: false },
     { name: 'a member follows the own document by uid', run: query(ALICE, { collection: 'users', where: [['uid', '==', 'alice']] }), allowed: true },
+    { name: 'nobody follows another member by uid', run: query(BOB, { collection: 'users', where: [['uid', '==', 'alice']] }), allowed: false },
     { name: 'nobody lists every member', run: query(ALICE, { collection: 'users', where: [] }), allowed: false },
     { name: 'a new member writes the own document', run: set(NEWBIE, 'users/newbie', newMember('newbie')), allowed: true },
     { name: 'a federated member writes the own document', run: set(principal('fed2', true, 'apple.com'), 'users/fed2', newMember('fed2', { provider: 'apple.com', rule: '', username: 'fed2', email: '' })), allowed: true },
     { name: 'nobody writes another’s document', run: set(BOB, 'users/newbie', newMember('newbie')), allowed: false },
     { name: 'a new member cannot be verified already', run: set(NEWBIE, 'users/newbie', newMember('newbie', { isVerified: true })), allowed: false },
     { name: 'a new member cannot be the administrator', run: set(NEWBIE, 'users/newbie', newMember('newbie', { rule: 'admin' })), allowed: false },
+    { name: 'a new member registers with the own e-mail', run: set(NEWBIE, 'users/newbie', newMember('newbie', { email: 'other@example.org' })), allowed: false },
+    {
+      name: 'a federated member is named by the uid',
+      run: set(principal('fed2', true, 'apple.com'), 'users/fed2', newMember('fed2', { provider: 'apple.com', rule: '', username: 'fed2_name', email: '' })),
+      allowed: false,
+    },
     { name: 'a member document is created once', run: set(ALICE, 'users/alice', newMember('alice')), allowed: false },
     { name: 'a username must be free', run: set(NEWBIE, 'users/newbie', newMember('newbie', { username: 'alice_name' })), allowed: false },
     { name: 'the owner edits the profile', run: update(ALICE, 'users/alice', { username: 'alice_new', firstname: 'Alice', avatar: 'http://x/a.jpg' }), allowed: true },
     { name: 'a username follows the pattern', run: update(ALICE, 'users/alice', { username: 'Alice!' }), allowed: false },
+    { name: 'a company edits its VAT number and province', run: update(BOB, 'users/bob', { piva: '09876543210', province: 'MI' }), allowed: true },
+    { name: 'a VAT number has eleven digits', run: update(BOB, 'users/bob', { piva: '123' }), allowed: false },
+    { name: 'a province is a code', run: update(BOB, 'users/bob', { province: 'Milano' }), allowed: false },
     { name: 'a federated member chooses a role', run: update(FED, 'users/fed', { rule: 'company' }), allowed: true },
     { name: 'a chosen role stays', run: update(ALICE, 'users/alice', { rule: 'company' }), allowed: false },
     { name: 'the owner deletes the account', run: update(ALICE, 'users/alice', { deleted: true }), allowed: true },
+    {
+      name: 'a deleted account stays deleted',
+      run: steps(update(ALICE, 'users/alice', { deleted: true }), update(ALICE, 'users/alice', { deleted: false })),
+      allowed: false,
+    },
     { name: 'the owner counts an answer', run: update(ALICE, 'users/alice', { countReply: inc(1) }), allowed: true },
+    { name: 'the answer count moves by one', run: update(ALICE, 'users/alice', { countReply: inc(3) }), allowed: false },
     { name: 'the owner cannot verify the own account', run: update(ALICE, 'users/alice', { isVerified: true }), allowed: false },
     { name: 'the owner cannot re-enable the own account', run: update(ALICE, 'users/alice', { disabled: false, email: 'x@example.org' }), allowed: false },
     { name: 'others cannot edit a member', run: update(BOB, 'users/alice', { firstname: 'Bob' }), allowed: false },
@@ -262,18 +348,28 @@ const TABLE: Record<string, Row[]> = {
   activity: [
     { name: 'the owner lists the own activity', run: query(ALICE, { collection: 'users/alice/activity', where: [['deleted', '==', false]], orderBy: ['dataCreate', 'desc'], limit: 10 }), allowed: true },
     { name: 'others cannot see it', run: query(BOB, { collection: 'users/alice/activity', where: [['deleted', '==', false]] }), allowed: false },
+    { name: 'the owner reads a record', run: get(ALICE, 'users/alice/activity/act1'), allowed: true },
+    { name: 'others cannot read a record', run: get(BOB, 'users/alice/activity/act1'), allowed: false },
     { name: 'the owner records an answer', run: add(ALICE, 'users/alice/activity', { dataCreate: now, idQuestion: 'q1', idComment: 'a1', idSubComment: '', idUserQuestion: 'alice', type: 'COMMENT', deleted: false }), allowed: true },
     { name: 'nobody records for another', run: add(BOB, 'users/alice/activity', { dataCreate: now, idQuestion: 'q1', idComment: 'a1', idSubComment: '', idUserQuestion: 'alice', type: 'COMMENT', deleted: false }), allowed: false },
+    { name: 'a record is of an answer', run: add(ALICE, 'users/alice/activity', { dataCreate: now, idQuestion: 'q1', idComment: 'a1', idSubComment: '', idUserQuestion: 'alice', type: 'LIKE', deleted: false }), allowed: false },
     { name: 'the owner marks a record deleted', run: update(ALICE, 'users/alice/activity/act1', { deleted: true }), allowed: true },
     { name: 'a record changes nothing else', run: update(ALICE, 'users/alice/activity/act1', { idQuestion: 'q0' }), allowed: false },
   ],
   reports: [
     { name: 'a member reports a question', run: add(CAROL, 'reports', report('carol')), allowed: true },
     { name: 'a member reports an answer', run: add(CAROL, 'reports', report('carol', { type: 'COMMENT_REPORT', idComment: 'a1' })), allowed: true },
+    { name: 'a visitor cannot report', run: add(VISITOR, 'reports', report('carol')), allowed: false },
+    { name: 'a report of an answer names the answer', run: add(CAROL, 'reports', report('carol', { type: 'COMMENT_REPORT' })), allowed: false },
+    { name: 'a report of a question names no answer', run: add(CAROL, 'reports', report('carol', { idComment: 'a1' })), allowed: false },
     { name: 'a report needs a reason', run: add(CAROL, 'reports', report('carol', { motivation: '' })), allowed: false },
     { name: 'nobody reports in the name of another', run: add(CAROL, 'reports', report('bob')), allowed: false },
     { name: 'a member finds the own reports', run: query(BOB, { collection: 'reports', where: [['idQuestion', '==', 'q1'], ['type', '==', 'QUESTION_REPORT'], ['idReporter', '==', 'bob'], ['deleted', '==', false]] }), allowed: true },
     { name: 'nobody lists the reports of others', run: query(CAROL, { collection: 'reports', where: [['idQuestion', '==', 'q1']] }), allowed: false },
+    { name: 'a visitor finds no report', run: query(VISITOR, { collection: 'reports', where: [['idReporter', '==', 'bob']] }), allowed: false },
+    { name: 'the reporter reads the own report', run: get(BOB, 'reports/rp1'), allowed: true },
+    { name: 'nobody reads the report of another', run: get(CAROL, 'reports/rp1'), allowed: false },
+    { name: 'the administrator reads a report', run: get(ADMIN, 'reports/rp1'), allowed: true },
     { name: 'the administrator reads every report', run: query(ADMIN, { collection: 'reports', where: [] }), allowed: true },
     { name: 'reports are never changed', run: update(BOB, 'reports/rp1', { motivation: 'altro' }), allowed: false },
   ],
@@ -284,10 +380,14 @@ const TABLE: Record<string, Row[]> = {
     { name: 'a look-up of another’s record cannot probe its times', run: query(BOB, { collection: 'status', where: [['userID', '==', 'alice'], ['type', '==', 'MY_QUESTIONS'], ['lastView', '>', encodeValue(T)]] }), allowed: false },
     { name: 'a visitor finds no record', run: query(VISITOR, { collection: 'status', where: [['userID', '==', 'alice'], ['type', '==', 'MY_QUESTIONS']] }), allowed: false },
     { name: 'nobody reads the times of another’s record', run: get(BOB, 'status/s1'), allowed: true, hidden: ['lastModified', 'lastView'] },
+    { name: 'a member reads the times of the own record', run: get(ALICE, 'status/s1'), allowed: true, shown: ['lastModified', 'lastView'] },
+    { name: 'a visitor reads no record', run: get(VISITOR, 'status/s1'), allowed: false },
+    { name: 'a visitor stamps no record', run: update(VISITOR, 'status/s1', { lastModified: now }), allowed: false },
     { name: 'a member stamps a change for another member', run: update(BOB, 'status/s1', { userID: 'alice', type: 'MY_QUESTIONS', lastModified: now }), allowed: true },
     { name: 'a member stamps the own view', run: update(ALICE, 'status/s1', { userID: 'alice', type: 'MY_QUESTIONS', lastView: now }), allowed: true },
     { name: 'nobody stamps the view of another', run: update(BOB, 'status/s1', { lastView: now }), allowed: false },
     { name: 'a record keeps its owner', run: update(BOB, 'status/s1', { userID: 'bob', lastModified: now }), allowed: false },
+    { name: 'a record holds only its stamps', run: update(ALICE, 'status/s1', { note: 'x' }), allowed: false },
     { name: 'a member creates a record for the administrator', run: add(BOB, 'status', { userID: 'admin', type: 'MY_REPORTS', lastModified: now }), allowed: true },
     { name: 'a record holds one of the three kinds', run: add(BOB, 'status', { userID: 'admin', type: 'OTHER', lastModified: now }), allowed: false },
     { name: 'stamps are server times', run: add(BOB, 'status', { userID: 'admin', type: 'MY_REPORTS', lastModified: new Date() }), allowed: false },
@@ -295,6 +395,10 @@ const TABLE: Record<string, Row[]> = {
   categories: [
     { name: 'a visitor lists the categories', run: query(VISITOR, { collection: 'categories', orderBy: ['orderIndex', 'asc'] }), allowed: true },
     { name: 'a new question raises the count', run: update(BOB, 'categories/cat1', { numPosts: inc(1), lastQuestionModified: now, 'userLastView.bob': now }), allowed: true },
+    { name: 'the latest question time is the server’s', run: update(BOB, 'categories/cat1', { numPosts: inc(1), lastQuestionModified: new Date() }), allowed: false },
+    { name: 'a member marks the own view', run: update(CAROL, 'categories/cat1', { 'userLastView.carol': now }), allowed: true },
+    { name: 'nobody marks the view of another', run: update(BOB, 'categories/cat1', { 'userLastView.alice': now }), allowed: false },
+    { name: 'a visitor cannot move the count', run: update(VISITOR, 'categories/cat1', { numPosts: inc(1) }), allowed: false },
     { name: 'a deletion lowers the count', run: update(ALICE, 'categories/cat1', { numPosts: inc(-1) }), allowed: true },
     { name: 'the count moves by one', run: update(BOB, 'categories/cat1', { numPosts: inc(5) }), allowed: false },
     { name: 'members cannot rename a category', run: update(ADMIN, 'categories/cat1', { title: 'Altro' }), allowed: false },
@@ -325,6 +429,7 @@ for (const [collection, rows] of Object.entries(TABLE)) {
           }
           const result = await row.run(c);
           for (const field of row.hidden ?? []) assert.doesNotMatch(JSON.stringify(result), new RegExp(`"${field}"`), `${field} leaked`);
+          for (const field of row.shown ?? []) assert.match(JSON.stringify(result), new RegExp(`"${field}"`), `${field} missing`);
         } finally {
           await c.close();
         }
