@@ -63,6 +63,15 @@ describe('point reads', () => {
     );
   });
 
+  it('splits a turn of more reads than the backend takes at once into several requests', async () => {
+    const paths = Array.from({ length: 1201 }, (_, i) => `questions/q${i}`);
+    const reads = await Promise.all(paths.map((path) => backend.db.doc(path).get()));
+
+    assert.deepEqual(requestsTo(API.get).map((request) => (request.body as GetRequest).paths.length), [500, 500, 201]);
+    assert.deepEqual(requestsTo(API.get).flatMap((request) => (request.body as GetRequest).paths), paths);
+    assert.ok(reads.every((read, i) => read.id === `q${i}` && !read.exists));
+  });
+
   it('fails every read of the batch when the whole request fails', async () => {
     stub.answer = () => ({ status: 503, body: { error: { code: 'unavailable', message: 'Down for maintenance' } } });
     const reads = await Promise.allSettled([backend.db.doc('questions/a').get(), backend.db.doc('questions/b').get()]);

@@ -7,6 +7,9 @@ import { API, type GetRequest, type GetResponse } from './protocol.js';
 import type { JsonValue } from './wire.js';
 import type { Transport } from './transport.js';
 
+/** The most paths the backend reads in one request; a larger batch goes in several. */
+const MAX_PATHS_PER_REQUEST = 500;
+
 export type ReadResult = { exists: true; data: { [key: string]: JsonValue } } | { exists: false };
 
 interface PendingRead {
@@ -28,18 +31,29 @@ export class ReadBatcher {
   }
 
   private async flush(): Promise<void> {
-    const batch = this.pending;
+    const readsByPath = new Map<string, PendingRead[]>();
+    for (const read of this.pending) readsByPath.set(read.path, [...(readsByPath.get(read.path) ?? []), read]);
     this.pending = [];
-    const request: GetRequest = { paths: [...new Set(batch.map((read) => read.path))] };
+    const paths = [...readsByPath.keys()];
+    const requests: Promise<void>[] = [];
+    for (let start = 0; start < paths.length; start += MAX_PATHS_PER_REQUEST) {
+      requests.push(this.fetch(paths.slice(start, start + MAX_PATHS_PER_REQUEST), readsByPath));
+    }
+    await Promise.all(requests);
+  }
+
+  private async fetch(paths: string[], readsByPath: ReadonlyMap<string, PendingRead[]>): Promise<void> {
+    const reads = paths.flatMap((path) => readsByPath.get(path)!);
+    const request: GetRequest = { paths };
     let response: GetResponse;
     try {
       response = await this.transport.request<GetResponse>(API.get, request);
     } catch (error) {
-      for (const read of batch) read.reject(error);
+      for (const read of reads) read.reject(error);
       return;
     }
     const byPath = new Map((response?.results ?? []).map((result) => [result.path, result]));
-    for (const read of batch) {
+    for (const read of reads) {
       const result = byPath.get(read.path);
       if (result === undefined) read.reject(new BackendError('internal', `The backend did not answer the read of "${read.path}"`));
       else if ('error' in result) read.reject(new BackendError(result.error.code, result.error.message));
