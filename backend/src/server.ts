@@ -1,10 +1,9 @@
 // The backend's entry point: reads the settings, opens the store (seeding an empty one), serves
 // the app and the API on one port, and shuts down cleanly on SIGINT and SIGTERM.
 
-import path from 'node:path';
 import { buildBackend } from './app.js';
 import { settingsFromEnv } from './config/settings.js';
-import { OutboxMailer, SmtpMailer, type Mailer } from './mail/mailer.js';
+import { mailerFromSettings } from './mail/mailer-from-settings.js';
 import { seedIfEmpty } from './seed/seed.js';
 import { openStore } from './store/index.js';
 
@@ -14,9 +13,7 @@ async function main(): Promise<void> {
   const settings = settingsFromEnv();
   const store = await openStore({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
   await seedIfEmpty(store, settings, log);
-  const mailer: Mailer = settings.smtp
-    ? new SmtpMailer(settings.smtp.url, settings.mailFrom)
-    : new OutboxMailer(path.join(settings.dataDir, 'outbox'), log);
+  const mailer = mailerFromSettings(settings, log);
   const backend = await buildBackend(settings, { store, mailer });
   const address = await backend.http.listen({ port: settings.port, host: settings.host });
   const shown = settings.host === '0.0.0.0' || settings.host === '::' ? `http://localhost:${new URL(address).port}` : address;

@@ -4,15 +4,19 @@
 
 import assert from 'node:assert/strict';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
-import { SMTPServer } from 'smtp-server';
 import { API } from '@kelvora/sdk/protocol';
 import { INTERNAL } from '../config/collections.js';
 import { Operators } from '../operators/operators.js';
 import { bootBackend, type TestBackend } from '../test-support/boot.js';
-import { PASSWORD, signUp, visitor } from '../test-support/members.js';
+import { PASSWORD, signUp, visitor, type TestMember } from '../test-support/members.js';
 import { startOpenIdProvider, type OpenIdProvider } from '../test-support/openid-provider.js';
-import { SmtpMailer } from '../mail/mailer.js';
-import { verificationMail } from '../mail/messages.js';
+import { settingsFromEnv } from '../config/settings.js';
+import { startSmtpSink, type SmtpSink } from '../test-support/smtp-sink.js';
+import { AccountRepository } from './accounts.js';
+import { AuthService } from './auth-service.js';
+import { OneTimeCodes } from './one-time-codes.js';
+import { SessionRepository } from './sessions.js';
+import { Throttle } from './throttle.js';
 import { tokenHash } from './tokens.js';
 
 const code = (expected: string) => (error: { code?: string }) => {
@@ -139,6 +143,121 @@ describe('throttling', () => {
     await assert.rejects(visitor(server).auth.sendPasswordResetEmail(member.email), code('auth/too-many-requests'));
   });
 
+  // every mail to an address counts against it, whichever kind it is and however the address is written
+  const addressCases: { name: string; mail: (member: TestMember, i: number) => Promise<void>; refused: (member: TestMember) => Promise<void> }[] = [
+    {
+      name: 'five verification mails, then a sixth',
+      mail: (member) => member.client.auth.sendEmailVerification(),
+      refused: (member) => member.client.auth.sendEmailVerification(),
+    },
+    {
+      name: 'five verification mails, then a reset mail',
+      mail: (member) => member.client.auth.sendEmailVerification(),
+      refused: (member) => visitor(server).auth.sendPasswordResetEmail(member.email),
+    },
+    {
+      name: 'five reset mails to the address written in other cases, then a verification mail',
+      mail: (member, i) => visitor(server).auth.sendPasswordResetEmail(i % 2 ? member.email.toUpperCase() : ` ${member.email.replace(/^m/, 'M')}`),
+      refused: (member) => member.client.auth.sendEmailVerification(),
+    },
+  ];
+  for (const { name, mail, refused } of addressCases) {
+    it(`limits the mails per address: ${name}`, async () => {
+      const member = await signUp(server, { verified: false });
+      const other = await signUp(server, { verified: false });
+      for (let i = 0; i < 5; i++) await mail(member, i);
+      await assert.rejects(refused(member), code('auth/too-many-requests'));
+      const mails = (await server.outbox()).filter((m) => m.to === member.email);
+      assert.equal(mails.length, 5, 'the refused mail was not sent');
+      await other.client.auth.sendEmailVerification();
+      assert.equal((await server.outbox()).filter((m) => m.to === other.email).length, 1, 'another address still gets its mail');
+    });
+  }
+
+  // The auth service over the backend's store, with its throttle on a clock of the test's, so that
+  // the window passes without waiting. `n` numbers the attempts, so that only the counter of the
+  // case fills up; `counted` is how a counted attempt ends.
+  const SECOND = 1000;
+  const WINDOW = 15 * 60 * SECOND;
+  const windowCases: { name: string; max: number; counted: string; attempt: (auth: AuthService, n: number, email: string) => Promise<unknown> }[] = [
+    { name: 'failed sign-ins per address', max: 5, counted: 'auth/wrong-password', attempt: (auth, n, email) => auth.signIn(email, `Sbagliata#${n}`, `client-${n}`) },
+    { name: 'failed sign-ins per client', max: 3, counted: 'auth/wrong-password', attempt: (auth, n) => auth.signIn(`sconosciuto${n}@example.org`, PASSWORD, 'client') },
+    { name: 'mails per address', max: 5, counted: 'sent', attempt: (auth, n, email) => auth.sendPasswordResetEmail(email, `client-${n}`) },
+    { name: 'mails per client', max: 3, counted: 'sent', attempt: (auth, n) => auth.sendPasswordResetEmail(`destinatario${n}@example.org`, 'client') },
+    { name: 'sign-ups per client', max: 3, counted: 'signed up', attempt: (auth, n) => auth.signUp(`iscritto${n}@example.org`, PASSWORD, 'client') },
+  ];
+  for (const { name, max, counted, attempt } of windowCases) {
+    it(`lifts a block once its 15 minutes have passed, not counting refused attempts: ${name}`, async () => {
+      const member = await signUp(server, { verified: false });
+      const start = Date.now();
+      let now = start;
+      const auth = new AuthService({
+        accounts: new AccountRepository(server.store),
+        sessions: new SessionRepository(server.store),
+        codes: new OneTimeCodes(server.store),
+        throttle: new Throttle(server.store, () => now),
+        mailer: { async send() {}, close() {} },
+        publicUrl: server.url,
+        perClientLimit: 3,
+      });
+      let n = 0;
+      const outcome = (at: number) => {
+        now = at;
+        return attempt(auth, ++n, member.email).then(
+          () => counted,
+          (error: { code?: string }) => error.code,
+        );
+      };
+      const blocked = 'auth/too-many-requests';
+      // one attempt a second, the first at `start`
+      for (let i = 0; i < max; i++) assert.equal(await outcome(start + i * SECOND), counted, `attempt ${i + 1}`);
+      assert.equal(await outcome(start + max * SECOND), blocked);
+      assert.equal(await outcome(start + 10 * 60 * SECOND), blocked);
+      assert.equal(await outcome(start + WINDOW - 1), blocked, 'still blocked just before the first attempt leaves the window');
+      assert.equal(await outcome(start + WINDOW), counted, 'the first attempt has left the window, and the refused ones never counted');
+      assert.equal(await outcome(start + WINDOW), blocked, 'the window slides: only the first attempt left it');
+      // the last of the first attempts leaves the window; the one just let through stays in it
+      const later = start + WINDOW + (max - 1) * SECOND;
+      for (let i = 0; i < max - 1; i++) assert.equal(await outcome(later), counted, `attempt ${i + 1} after the window`);
+      assert.equal(await outcome(later), blocked);
+    });
+  }
+});
+
+describe('mail limit per client', () => {
+  // every visitor of a test comes from the loopback address: one client, lowered to three mails
+  const perClientLimit = settingsFromEnv({ KELVORA_PER_CLIENT_LIMIT: '3' }).perClientLimit;
+  let server: TestBackend;
+  beforeEach(async () => (server = await bootBackend({ settings: { perClientLimit } })));
+  afterEach(() => server.close());
+
+  // a reset mail to an address without an account counts too, so the limit tells nothing of which addresses have one
+  const cases: { name: string; mails: (members: TestMember[]) => Promise<void>[] }[] = [
+    {
+      name: 'reset mails to three addresses without an account',
+      mails: () => ['uno', 'due', 'tre'].map((name) => visitor(server).auth.sendPasswordResetEmail(`${name}@example.org`)),
+    },
+    { name: 'verification mails of three members', mails: (members) => members.map((member) => member.client.auth.sendEmailVerification()) },
+    {
+      name: 'a verification mail and reset mails to two members',
+      mails: ([first, second, third]) => [
+        first!.client.auth.sendEmailVerification(),
+        visitor(server).auth.sendPasswordResetEmail(second!.email),
+        visitor(server).auth.sendPasswordResetEmail(third!.email),
+      ],
+    },
+  ];
+  for (const { name, mails } of cases) {
+    it(`refuses a fourth mail from one client after ${name}`, async () => {
+      const members = [];
+      for (let i = 0; i < 3; i++) members.push(await signUp(server, { verified: false }));
+      await Promise.all(mails(members));
+      const sent = (await server.outbox()).length;
+      await assert.rejects(members[0]!.client.auth.sendEmailVerification(), code('auth/too-many-requests'));
+      await assert.rejects(visitor(server).auth.sendPasswordResetEmail('quattro@example.org'), code('auth/too-many-requests'));
+      assert.equal((await server.outbox()).length, sent, 'the refused mails were not sent');
+    });
+  }
 });
 
 describe('disabled accounts', () => {
@@ -246,34 +365,72 @@ describe('federated sign-in', () => {
 });
 
 describe('mail through SMTP', () => {
-  it('delivers the Italian verification mail, text and HTML, with its link', async () => {
-    const received: string[] = [];
-    const smtp = new SMTPServer({
-      authOptional: true,
-      disabledCommands: ['STARTTLS'],
-      onData(stream, _session, callback) {
-        let data = '';
-        stream.on('data', (chunk: Buffer) => (data += chunk.toString()));
-        stream.on('end', () => {
-          received.push(data);
-          callback();
-        });
-      },
-    });
-    await new Promise<void>((resolve) => smtp.listen(0, '127.0.0.1', resolve));
-    const port = (smtp.server.address() as { port: number }).port;
-    const mailer = new SmtpMailer(`smtp://127.0.0.1:${port}`, 'Kelvora <noreply@kelvora.test>');
-    try {
-      await mailer.send(verificationMail('mario@example.org', 'http://127.0.0.1:1/auth/action?mode=verifyEmail&code=abc'));
-      const [message] = received;
-      assert.ok(message, 'the server received the mail');
-      assert.match(message, /^Subject: Conferma il tuo indirizzo email su Kelvora/m);
-      assert.match(message, /text\/plain/);
-      assert.match(message, /text\/html/);
-      assert.match(message.replace(/=\r?\n/g, '').replace(/=3D/g, '='), /mode=verifyEmail&code=abc/);
-    } finally {
-      mailer.close();
-      await new Promise<void>((resolve) => smtp.close(() => resolve()));
-    }
+  const FROM = 'Assistenza Kelvora <assistenza@kelvora.test>';
+  let smtp: SmtpSink;
+  let server: TestBackend;
+  before(async () => {
+    smtp = await startSmtpSink();
+    const { smtp: smtpSettings, mailFrom } = settingsFromEnv({ SMTP_URL: smtp.url, MAIL_FROM: FROM });
+    server = await bootBackend({ settings: { smtp: smtpSettings, mailFrom } });
+  });
+  after(async () => {
+    await server.close();
+    await smtp.close();
+  });
+
+  /** The one message the SMTP server received to `email` with `subject`, and the link in its text. */
+  function received(email: string, subject: string) {
+    const mails = smtp.mails.filter((m) => m.recipients.includes(email) && m.headers.get('subject') === subject);
+    assert.equal(mails.length, 1, `one mail "${subject}" to ${email}`);
+    const mail = mails[0]!;
+    const links = mail.text.match(/https?:\/\/\S+/g) ?? [];
+    assert.equal(links.length, 1, 'the text holds the one link');
+    return { mail, link: new URL(links[0]!) };
+  }
+
+  function assertSentAsConfigured(mail: ReturnType<typeof received>['mail'], email: string, link: URL, action: string) {
+    assert.equal(mail.envelopeFrom, 'assistenza@kelvora.test');
+    assert.equal(mail.headers.get('from'), FROM);
+    assert.equal(mail.headers.get('to'), email);
+    assert.deepEqual(mail.contentTypes, ['text/plain; charset=utf-8', 'text/html; charset=utf-8']);
+    assert.match(mail.text, /^Ciao,\n/);
+    assert.match(mail.text, /Se non hai fatto tu questa richiesta, ignora questa email\.\n\nIl team di Kelvora$/);
+    assert.match(mail.html, /^<!doctype html><html lang="it">/);
+    assert.ok(mail.html.includes(`<a href="${link.href.replace(/&/g, '&amp;')}">${action}</a>`), 'the HTML links the same page');
+    assert.equal(link.origin + link.pathname, `${server.url}/auth/action`);
+  }
+
+  it('sends the Italian verification mail from the configured sender; its link confirms the address', async () => {
+    const member = await signUp(server, { verified: false });
+    await member.client.auth.sendEmailVerification();
+    const { mail, link } = received(member.email, 'Conferma il tuo indirizzo email su Kelvora');
+    assertSentAsConfigured(mail, member.email, link, 'Conferma indirizzo email');
+    assert.match(mail.text, /per completare la registrazione a Kelvora conferma il tuo indirizzo email aprendo questo link:/);
+    assert.equal(link.searchParams.get('mode'), 'verifyEmail');
+
+    assert.match(await (await fetch(link)).text(), /Email confermata/);
+    await member.client.auth.reload();
+    assert.equal(member.client.auth.currentUser?.emailVerified, true);
+    assert.deepEqual(await server.outbox(), [], 'nothing went to the outbox');
+  });
+
+  it('sends the Italian reset mail from the configured sender; its link sets the password to sign in with', async () => {
+    const member = await signUp(server, { verified: false });
+    await visitor(server).auth.sendPasswordResetEmail(member.email);
+    const { mail, link } = received(member.email, 'Reimposta la tua password di Kelvora');
+    assertSentAsConfigured(mail, member.email, link, 'Reimposta la password');
+    assert.match(mail.text, /abbiamo ricevuto una richiesta di reimpostazione della password del tuo account Kelvora\. Per sceglierne una nuova apri questo link:/);
+    assert.equal(link.searchParams.get('mode'), 'resetPassword');
+
+    const page = await (await fetch(link)).text();
+    assert.match(page, /Nuova password/);
+    const fields = Object.fromEntries([...page.matchAll(/type="hidden" name="(\w+)" value="([^"]*)"/g)].map(([, name, value]) => [name!, value!]));
+    assert.deepEqual(fields, { mode: 'resetPassword', code: link.searchParams.get('code')! }, 'the form carries the code of the link');
+    assert.match(await form(`${server.url}/auth/action`, { ...fields, password: 'DaSmtp#2024', repeat: 'DaSmtp#2024' }), /Password aggiornata/);
+
+    await assert.rejects(visitor(server).auth.signInWithEmailAndPassword(member.email, PASSWORD), code('auth/wrong-password'));
+    const { user } = await visitor(server).auth.signInWithEmailAndPassword(member.email, 'DaSmtp#2024');
+    assert.equal(user!.uid, member.uid);
+    assert.deepEqual(await server.outbox(), [], 'nothing went to the outbox');
   });
 });

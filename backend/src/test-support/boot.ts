@@ -1,13 +1,14 @@
 // Boots the whole backend for a test: a fresh data folder, SQLite (or PostgreSQL in a schema of
-// its own when DATABASE_URL is set and asked for), mail into an outbox the test reads, and the
-// HTTP server on a free loopback port.
+// its own when DATABASE_URL is set and asked for), mail into an outbox the test reads (or to the
+// SMTP server of the settings, when a test sets one), and the HTTP server on a free loopback port.
 
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { buildBackend, type Backend } from '../app.js';
 import { settingsFromEnv, type Settings } from '../config/settings.js';
-import { OutboxMailer, type MailMessage } from '../mail/mailer.js';
+import type { MailMessage } from '../mail/mailer.js';
+import { mailerFromSettings } from '../mail/mailer-from-settings.js';
 import { seedIfEmpty } from '../seed/seed.js';
 import { freePort } from '../free-port.js';
 import { openStore } from '../store/index.js';
@@ -49,11 +50,11 @@ export async function bootBackend(options: BootOptions = {}): Promise<TestBacken
   if (options.postgres && !databaseUrl) throw new Error('DATABASE_URL is not set');
   const schema = options.schema ?? `t_${path.basename(dataDir).replace(/\W/g, '_').toLowerCase()}`;
   const store = await openStore({ dataDir, databaseUrl, ...(databaseUrl ? { schema } : {}) });
-  const outboxDir = path.join(dataDir, 'outbox');
-  const mailer = new OutboxMailer(outboxDir, () => {});
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
   const settings: Settings = { ...base, databaseUrl, host: '127.0.0.1', port, publicUrl: url, ...options.settings };
+  const outboxDir = path.join(settings.dataDir, 'outbox');
+  const mailer = mailerFromSettings(settings, () => {});
   if (options.seed !== false) await seedIfEmpty(store, settings, () => {});
   const backend = await buildBackend(settings, { store, mailer });
   await backend.http.listen({ port, host: '127.0.0.1' });
@@ -70,6 +71,7 @@ export async function bootBackend(options: BootOptions = {}): Promise<TestBacken
     },
     async close() {
       await backend.close();
+      mailer.close();
       // a schema shared with another backend of the test is left to the one that made it
       await (options.schema ? store.close() : store.discard());
       await rm(dataDir, { recursive: true, force: true });
