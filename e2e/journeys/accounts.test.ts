@@ -5,49 +5,14 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
-import type { Page } from 'playwright-core';
 import { LoginDialog, SignupScreen, Toasts } from '../pages/account-pages.js';
 import { ShellPage } from '../pages/shell-page.js';
+import { endSession, stored, storedUntil } from '../support/app-session.js';
 import { startBackend, type BackendServer } from '../support/backend-server.js';
 import { DESKTOP, PHONE, launchBrowser, type Browser, type DeviceProfile } from '../support/browser.js';
 
 const PASSWORD = 'Nuovo#Membro1';
 const UNVERIFIED = "Verifica la tua email prima di effettuare l'accesso al tuo account";
-
-/** What the app keeps on the device: the member record and the backend session. */
-async function stored(page: Page): Promise<{ member: { uid?: string; email?: string } | null; session: boolean }> {
-  return page.evaluate(() => ({
-    member: JSON.parse(localStorage.getItem('user') ?? 'null') as { uid?: string; email?: string } | null,
-    session: Object.keys(localStorage).some((key) => key.startsWith('kelvora.session:')),
-  }));
-}
-
-async function storedUntil(page: Page, condition: 'member' | 'visitor'): Promise<void> {
-  await page.waitForFunction((wanted) => {
-    const member = localStorage.getItem('user') !== null;
-    const session = Object.keys(localStorage).some((key) => key.startsWith('kelvora.session:'));
-    return wanted === 'member' ? member && session : !member && !session;
-  }, condition);
-}
-
-/**
- * Ends the app's session at the backend, as a sign-out from another device or an expiry would;
- * the app's restore at the next start then finds the session gone. The menus that hold "Logout"
- * are not part of the app yet, so this stands in for the member's own sign-out.
- */
-async function endSession(page: Page): Promise<void> {
-  const status = await page.evaluate(async () => {
-    const key = Object.keys(localStorage).find((name) => name.startsWith('kelvora.session:'));
-    const { token } = JSON.parse(JSON.parse(localStorage.getItem(key ?? '') ?? '"{}"') as string) as { token?: string };
-    const answer = await fetch('/api/v1/auth/sign-out', {
-      method: 'POST',
-      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-      body: '{}',
-    });
-    return answer.status;
-  });
-  assert.equal(status, 200);
-}
 
 async function followVerificationLink(server: BackendServer, browser: Browser, email: string): Promise<void> {
   const mail = (await server.outbox()).filter((m) => m.to === email && m.link).at(-1);

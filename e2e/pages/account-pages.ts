@@ -1,6 +1,7 @@
 // The account screens as a visitor sees them in the browser: the sign-up screen in its two
-// layouts (one form in a desktop browser, numbered phases on a phone) and the login dialog. Every
-// action waits for what it acts on to be on the screen.
+// layouts (one form in a desktop browser, numbered phases on a phone), the login dialog with its
+// Apple sign-in pop-up, and the role chooser of a first federated sign-in. Every action waits for
+// what it acts on to be on the screen.
 
 import type { Locator, Page } from 'playwright-core';
 
@@ -66,6 +67,11 @@ export class SignupScreen {
     await this.button('.thanks ion-button.to-login').click();
   }
 
+  /** Desktop: from the welcome panel ("Sei già dei nostri?") to the login dialog. */
+  async openLoginFromWelcome(): Promise<void> {
+    await this.button('.welcome ion-button.to-login').click();
+  }
+
   private async phase(text: string): Promise<void> {
     await this.root.locator('.phase', { hasText: text }).waitFor({ state: 'visible' });
   }
@@ -89,7 +95,7 @@ export class SignupScreen {
 export class LoginDialog {
   private readonly root: Locator;
 
-  constructor(page: Page) {
+  constructor(private readonly page: Page) {
     this.root = page.locator('ion-modal app-login');
   }
 
@@ -103,12 +109,50 @@ export class LoginDialog {
     await this.root.locator('ion-button.submit').click();
   }
 
+  /** Presses "Accedi con Apple" and gives the pop-up window it opens. */
+  async signInWithApple(): Promise<Page> {
+    const popup = this.page.waitForEvent('popup');
+    await this.root.locator('ion-button.apple').click();
+    return popup;
+  }
+
   async closed(): Promise<void> {
     await this.root.waitFor({ state: 'detached' });
   }
 
   async isOpen(): Promise<boolean> {
     return (await this.root.count()) > 0;
+  }
+}
+
+/** The sheet in which a member of a federated account without a role chooses one. */
+export class RoleChooser {
+  private readonly sheet: Locator;
+
+  constructor(page: Page) {
+    this.sheet = page.locator('ion-action-sheet');
+  }
+
+  async heading(): Promise<string> {
+    return visibleText(this.sheet.locator('.action-sheet-title'));
+  }
+
+  /** The roles offered, in order. */
+  async roles(): Promise<string[]> {
+    await this.sheet.locator('button.action-sheet-button').first().waitFor({ state: 'visible' });
+    return (await this.sheet.locator('button.action-sheet-button').allInnerTexts()).map((text) => text.trim());
+  }
+
+  async choose(role: string): Promise<void> {
+    await this.sheet.locator('button.action-sheet-button', { hasText: role }).click();
+  }
+
+  async closed(): Promise<void> {
+    await this.sheet.waitFor({ state: 'detached' });
+  }
+
+  async isOpen(): Promise<boolean> {
+    return (await this.sheet.count()) > 0;
   }
 }
 

@@ -1,5 +1,6 @@
 // A backend for the journeys: the built server on a free loopback port with a fresh data folder
-// (SQLite, seeded, mail into an outbox) serving the built app, as `npm start` runs it.
+// (SQLite, seeded, mail into an outbox) serving the built app, as `npm start` runs it; its Apple
+// sign-in goes to a provider on loopback when the journey brings one.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
@@ -37,7 +38,19 @@ export function ensureBuilt(): Promise<void> {
   return building;
 }
 
-export async function startBackend(): Promise<BackendServer> {
+/** Where the backend's Apple sign-in goes instead of the real service: a provider on loopback. */
+export interface AppleProvider {
+  readonly issuer: string;
+  readonly keysUrl: string;
+  readonly authorizeUrl: string;
+  readonly clientId: string;
+}
+
+export interface BackendOptions {
+  appleProvider?: AppleProvider;
+}
+
+export async function startBackend(options: BackendOptions = {}): Promise<BackendServer> {
   await ensureBuilt();
   const dataDir = await mkdtemp(path.join(tmpdir(), 'kelvora-journey-'));
   const port = await freePort();
@@ -52,6 +65,7 @@ export async function startBackend(): Promise<BackendServer> {
     KELVORA_ADMIN_PASSWORD: ADMIN_PASSWORD,
     // every journey's members come from this machine: lift the per-client limit of sign-ins and mails
     KELVORA_PER_CLIENT_LIMIT: '100000',
+    ...appleSettings(options.appleProvider),
   };
   // The journeys run on SQLite whatever the engine tests use.
   delete env['DATABASE_URL'];
@@ -80,6 +94,16 @@ export async function startBackend(): Promise<BackendServer> {
       }
       await rm(dataDir, { recursive: true, force: true });
     },
+  };
+}
+
+function appleSettings(provider: AppleProvider | undefined): NodeJS.ProcessEnv {
+  if (!provider) return {};
+  return {
+    APPLE_CLIENT_ID: provider.clientId,
+    APPLE_ISSUER: provider.issuer,
+    APPLE_KEYS_URL: provider.keysUrl,
+    APPLE_AUTHORIZE_URL: provider.authorizeUrl,
   };
 }
 

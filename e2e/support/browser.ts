@@ -1,5 +1,6 @@
 // Chromium for the journeys: the one on the machine (CHROME_PATH, or `chromium` on the PATH),
-// headless, with a new empty profile per launch and none of its own network traffic.
+// headless, with a new empty profile per launch, none of its own network traffic, and its pop-up
+// blocker on.
 
 import { execFileSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -51,6 +52,9 @@ export async function launchBrowser(device: DeviceProfile = DESKTOP): Promise<Br
     executablePath: chromiumPath(),
     headless: true,
     args,
+    // the browser's own pop-up blocker stays on, as in a member's browser: a window opened
+    // other than from the member's press is refused
+    ignoreDefaultArgs: ['--disable-popup-blocking'],
     locale: 'it-IT',
     ...device,
   });
