@@ -59,7 +59,7 @@ export async function timeClientShapes(url: string, store: SqlDocumentStore, dat
   const client = newClient(url);
   const rand = random(11);
   const timings: ClientShapeTiming[] = [];
-  for (const shape of QUERY_SHAPES.filter((s) => s.questions)) {
+  for (const shape of QUERY_SHAPES.filter((s) => s.group === 'questions')) {
     for (const page of shape.paged ? (['first', 'next'] as const) : (['first'] as const)) {
       const micros: number[] = [];
       for (let run = 0, attempts = 0; run < warmup + samples && attempts < 20 * (warmup + samples); attempts++) {

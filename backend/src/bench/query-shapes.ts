@@ -1,6 +1,6 @@
 // The shapes of the queries Kelvora issues, as the store receives them: what the declared
 // indexes must serve with one range scan. The plan test checks each against the engines' plans;
-// the store benchmark times the question shapes.
+// the store benchmark times the question lists and the community's other lists and look-ups.
 
 import { Timestamp, type Value } from '@kelvora/sdk';
 import { COLLECTIONS, INTERNAL } from '../config/collections.js';
@@ -18,10 +18,15 @@ export interface ShapeParams {
   readonly email: string;
 }
 
+/**
+ * What a shape reads: a list of questions; another collection of the community (answers,
+ * members, activity, reports, status, rewards, categories); or the backend's own records.
+ */
+export type ShapeGroup = 'questions' | 'community' | 'backend';
+
 export interface QueryShape {
   readonly name: string;
-  /** A list of questions, timed by the benchmark. */
-  readonly questions: boolean;
+  readonly group: ShapeGroup;
   /** Whether the list is paged: its next pages add a cursor after the last value received. */
   readonly paged: boolean;
   build(params: ShapeParams): StoreQuery;
@@ -36,13 +41,13 @@ const SEARCH_PAGE = 50;
 const { QUESTIONS, COMMENTS, SUB_COMMENTS, USERS, ACTIVITY, REPORTS, STATUS, GIFTS, CATEGORIES } = COLLECTIONS;
 
 function questionFeed(name: string, filters: (p: ShapeParams) => Filter[]): QueryShape {
-  return { name, questions: true, paged: true, build: (p) => ({ collection: QUESTIONS, where: [...filters(p), live], orderBy: newestFirst, limit: FEED_PAGE }) };
+  return { name, group: 'questions', paged: true, build: (p) => ({ collection: QUESTIONS, where: [...filters(p), live], orderBy: newestFirst, limit: FEED_PAGE }) };
 }
 
 function questionSearch(name: string, filters: (p: ShapeParams) => Filter[]): QueryShape {
   return {
     name,
-    questions: true,
+    group: 'questions',
     paged: false,
     build: (p) => ({
       collection: QUESTIONS,
@@ -53,8 +58,14 @@ function questionSearch(name: string, filters: (p: ShapeParams) => Filter[]): Qu
   };
 }
 
-function lookup(name: string, collection: (p: ShapeParams) => string, filters: (p: ShapeParams) => Filter[], limit?: number): QueryShape {
-  return { name, questions: false, paged: false, build: (p) => ({ collection: collection(p), where: filters(p), ...(limit ? { limit } : {}) }) };
+function lookup(
+  name: string,
+  group: ShapeGroup,
+  collection: (p: ShapeParams) => string,
+  filters: (p: ShapeParams) => Filter[],
+  limit?: number,
+): QueryShape {
+  return { name, group, paged: false, build: (p) => ({ collection: collection(p), where: filters(p), ...(limit ? { limit } : {}) }) };
 }
 
 export const QUERY_SHAPES: readonly QueryShape[] = [
@@ -64,7 +75,7 @@ export const QUERY_SHAPES: readonly QueryShape[] = [
   questionFeed('own questions by category', (p) => [eq('idUser', p.author), eq('category', p.category)]),
   {
     name: 'saved questions',
-    questions: true,
+    group: 'questions',
     paged: true,
     build: (p) => ({
       collection: QUESTIONS,
@@ -79,13 +90,13 @@ export const QUERY_SHAPES: readonly QueryShape[] = [
   questionSearch('search of one author by category', (p) => [eq('idUser', p.author), eq('category', p.category)]),
   {
     name: 'answers',
-    questions: false,
+    group: 'community',
     paged: false,
     build: (p) => ({ collection: `${QUESTIONS}/${p.question}/${COMMENTS}`, where: [live], orderBy: newestFirst, limit: 3 }),
   },
   {
     name: 'replies',
-    questions: false,
+    group: 'community',
     paged: false,
     build: (p) => ({
       collection: `${QUESTIONS}/${p.question}/${COMMENTS}/${p.comment}/${SUB_COMMENTS}`,
@@ -94,33 +105,34 @@ export const QUERY_SHAPES: readonly QueryShape[] = [
       limit: 3,
     }),
   },
-  lookup('member by username', () => USERS, (p) => [eq('username', p.username)]),
-  lookup('member by e-mail', () => USERS, (p) => [eq('email', p.email)], 1),
-  lookup('member by uid', () => USERS, (p) => [eq('uid', p.uid)]),
+  lookup('member by username', 'community', () => USERS, (p) => [eq('username', p.username)]),
+  lookup('member by e-mail', 'community', () => USERS, (p) => [eq('email', p.email)], 1),
+  lookup('member by uid', 'community', () => USERS, (p) => [eq('uid', p.uid)]),
   {
     name: 'activity',
-    questions: false,
+    group: 'community',
     paged: true,
     build: (p) => ({ collection: `${USERS}/${p.uid}/${ACTIVITY}`, where: [live], orderBy: newestFirst, limit: 10 }),
   },
   lookup(
     'activity of one contribution',
+    'community',
     (p) => `${USERS}/${p.uid}/${ACTIVITY}`,
     (p) => [eq('idQuestion', p.question), eq('idComment', p.comment), eq('idSubComment', ''), eq('type', 'COMMENT'), live],
   ),
-  lookup('report of a question', () => REPORTS, (p) => [eq('idQuestion', p.question), eq('type', 'QUESTION_REPORT'), eq('idReporter', p.uid), live]),
-  lookup('report of an answer', () => REPORTS, (p) => [eq('idQuestion', p.question), eq('idComment', p.comment), eq('idReporter', p.uid), live]),
-  lookup('report of a reply', () => REPORTS, (p) => [eq('idQuestion', p.question), eq('idComment', p.comment), eq('idSubComment', 'r1'), eq('idReporter', p.uid), live]),
-  lookup('status of one kind', () => STATUS, (p) => [eq('userID', p.uid), eq('type', 'MY_SAVED')]),
-  lookup('status of a member', () => STATUS, (p) => [eq('userID', p.uid)]),
-  { name: 'rewards', questions: false, paged: true, build: () => ({ collection: GIFTS, where: [live], orderBy: newestFirst, limit: 10 }) },
-  { name: 'categories', questions: false, paged: false, build: () => ({ collection: CATEGORIES, where: [], orderBy: { field: ['orderIndex'], direction: 'asc' } }) },
-  lookup('account by e-mail', () => INTERNAL.ACCOUNTS, (p) => [eq('email', p.email)], 1),
-  lookup('account by federated subject', () => INTERNAL.ACCOUNTS, () => [eq('appleSub', 'sub-1')], 1),
-  lookup('sessions of an account', () => INTERNAL.SESSIONS, (p) => [eq('uid', p.uid)]),
-  lookup('devices of a guest', () => INTERNAL.DEVICES, () => [eq('idGuest', 'guest-1')]),
-  lookup('codes of an account', () => INTERNAL.CODES, (p) => [eq('uid', p.uid)]),
-  lookup('files of an uploader', () => INTERNAL.FILES, (p) => [eq('uploader', p.uid)]),
+  lookup('report of a question', 'community', () => REPORTS, (p) => [eq('idQuestion', p.question), eq('type', 'QUESTION_REPORT'), eq('idReporter', p.uid), live]),
+  lookup('report of an answer', 'community', () => REPORTS, (p) => [eq('idQuestion', p.question), eq('idComment', p.comment), eq('idReporter', p.uid), live]),
+  lookup('report of a reply', 'community', () => REPORTS, (p) => [eq('idQuestion', p.question), eq('idComment', p.comment), eq('idSubComment', 'r1'), eq('idReporter', p.uid), live]),
+  lookup('status of one kind', 'community', () => STATUS, (p) => [eq('userID', p.uid), eq('type', 'MY_SAVED')]),
+  lookup('status of a member', 'community', () => STATUS, (p) => [eq('userID', p.uid)]),
+  { name: 'rewards', group: 'community', paged: true, build: () => ({ collection: GIFTS, where: [live], orderBy: newestFirst, limit: 10 }) },
+  { name: 'categories', group: 'community', paged: false, build: () => ({ collection: CATEGORIES, where: [], orderBy: { field: ['orderIndex'], direction: 'asc' } }) },
+  lookup('account by e-mail', 'backend', () => INTERNAL.ACCOUNTS, (p) => [eq('email', p.email)], 1),
+  lookup('account by federated subject', 'backend', () => INTERNAL.ACCOUNTS, () => [eq('appleSub', 'sub-1')], 1),
+  lookup('sessions of an account', 'backend', () => INTERNAL.SESSIONS, (p) => [eq('uid', p.uid)]),
+  lookup('devices of a guest', 'backend', () => INTERNAL.DEVICES, () => [eq('idGuest', 'guest-1')]),
+  lookup('codes of an account', 'backend', () => INTERNAL.CODES, (p) => [eq('uid', p.uid)]),
+  lookup('files of an uploader', 'backend', () => INTERNAL.FILES, (p) => [eq('uploader', p.uid)]),
 ];
 
 /** The query of the page after the one that ended with `cursor`. */

@@ -1,14 +1,14 @@
 // The storage engines' benchmark: seeds an open store with questions like the community's
 // (titles whose words are searched, categories, prolific and occasional authors, saves), then
-// times every question list shape, first page and next page, through the store and as the same
-// SQL run directly on the engine, so that the store's own cost shows beside the database's.
+// times the query shapes, first page and next page, through the store and as the same SQL run
+// directly on the engine, so that the store's own cost shows beside the database's.
 
 import { Timestamp, type DocumentData, type Value } from '@kelvora/sdk';
 import { COLLECTIONS } from '../config/collections.js';
 import { searchWords } from '../rules/search-words.js';
 import type { SqlDocumentStore, StoreQuery } from '../store/types.js';
 import { getField } from '../store/values.js';
-import { nextPage, QUERY_SHAPES, type ShapeParams } from './query-shapes.js';
+import { nextPage, QUERY_SHAPES, type ShapeGroup, type ShapeParams } from './query-shapes.js';
 
 export interface SeedOptions {
   readonly questions: number;
@@ -21,6 +21,10 @@ export interface SeedOptions {
 /** What the seeded data holds, to draw realistic query parameters from. */
 export interface SeededData {
   readonly categories: readonly string[];
+  readonly members: readonly string[];
+  readonly questionIds: readonly string[];
+  /** The `numComment` of each question: how many answers the community seeding writes under it. */
+  readonly answerCounts: readonly number[];
   /** The author of each question, so that prolific authors are drawn more often. */
   readonly authorsByQuestion: readonly string[];
   /** Members who saved something, once per save. */
@@ -78,11 +82,11 @@ export function random(seed: number): () => number {
 }
 
 /** Picks from `items`, the first ones far more often (a Zipf-like skew). */
-const skewed = <T>(rand: () => number, items: readonly T[]): T => items[Math.floor(items.length * rand() ** 2.5)]!;
-const uniform = <T>(rand: () => number, items: readonly T[]): T => items[Math.floor(items.length * rand())]!;
+export const skewed = <T>(rand: () => number, items: readonly T[]): T => items[Math.floor(items.length * rand() ** 2.5)]!;
+export const uniform = <T>(rand: () => number, items: readonly T[]): T => items[Math.floor(items.length * rand())]!;
 
 const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-const idFrom = (rand: () => number, length: number) => Array.from({ length }, () => ID_ALPHABET[Math.floor(rand() * ID_ALPHABET.length)]).join('');
+export const idFrom = (rand: () => number, length: number) => Array.from({ length }, () => ID_ALPHABET[Math.floor(rand() * ID_ALPHABET.length)]).join('');
 
 function title(rand: () => number): string {
   const words = Array.from({ length: 6 + Math.floor(rand() * 9) }, (_, i) => (i % 3 === 2 ? uniform(rand, FILLERS) : skewed(rand, WORDS)));
@@ -95,6 +99,8 @@ export async function seedQuestions(store: SqlDocumentStore, options: SeedOption
   const batch = options.batch ?? 2000;
   const categories = Array.from({ length: CATEGORIES }, (_, i) => `cat${i + 1}`);
   const members = Array.from({ length: Math.max(50, Math.ceil(options.questions / 20)) }, () => idFrom(rand, 28).toLowerCase());
+  const questionIds: string[] = [];
+  const answerCounts: number[] = [];
   const authorsByQuestion: string[] = [];
   const savers: string[] = [];
   const wordsByQuestion: string[][] = [];
@@ -117,10 +123,14 @@ export async function seedQuestions(store: SqlDocumentStore, options: SeedOption
         savers.push(saver);
       }
       const deleted = rand() < 0.03;
+      const id = idFrom(rand, 20);
+      const numComment = Math.floor(rand() * 8);
+      questionIds.push(id);
+      answerCounts.push(numComment);
       authorsByQuestion.push(author);
       wordsByQuestion.push(words);
       docs.push([
-        `${COLLECTIONS.QUESTIONS}/${idFrom(rand, 20)}`,
+        `${COLLECTIONS.QUESTIONS}/${id}`,
         {
           idUser: author,
           question,
@@ -129,7 +139,7 @@ export async function seedQuestions(store: SqlDocumentStore, options: SeedOption
           description: Array.from({ length: 30 + Math.floor(rand() * 90) }, () => uniform(rand, rand() < 0.5 ? WORDS : FILLERS)).join(' '),
           category: skewed(rand, categories),
           dataCreate: created,
-          numComment: Math.floor(rand() * 8),
+          numComment,
           numSaved: deleted ? 0 : Object.keys(usersSaved).length,
           usersSaved: deleted ? {} : usersSaved,
           lastModified: created,
@@ -145,7 +155,7 @@ export async function seedQuestions(store: SqlDocumentStore, options: SeedOption
     done += count;
     options.onProgress?.(done);
   }
-  return { categories, authorsByQuestion, savers, wordsByQuestion, seconds: (performance.now() - started) / 1000 };
+  return { categories, members, questionIds, answerCounts, authorsByQuestion, savers, wordsByQuestion, seconds: (performance.now() - started) / 1000 };
 }
 
 /** Parameters of one query, drawn as the community would: authors by how much they write, words that titles hold. */
@@ -185,13 +195,21 @@ async function pageQuery(store: SqlDocumentStore, first: StoreQuery, page: 'firs
   return cursor === undefined ? undefined : nextPage(first, cursor);
 }
 
-/** Times every question shape on a seeded store; store and plain SQL runs alternate so that both meet the same caches. */
-export async function timeQueryShapes(store: SqlDocumentStore, data: SeededData, options: BenchOptions = {}): Promise<ShapeTiming[]> {
+/**
+ * Times each shape of a group on a seeded store, with parameters drawn afresh for every run; store
+ * and plain SQL runs alternate so that both meet the same caches.
+ */
+export async function timeQueryShapes(
+  store: SqlDocumentStore,
+  group: ShapeGroup,
+  draw: (rand: () => number) => ShapeParams,
+  options: BenchOptions = {},
+): Promise<ShapeTiming[]> {
   const samples = options.samples ?? 1000;
   const warmup = options.warmup ?? 100;
   const rand = random(options.seed ?? 7);
   const timings: ShapeTiming[] = [];
-  for (const shape of QUERY_SHAPES.filter((s) => s.questions)) {
+  for (const shape of QUERY_SHAPES.filter((s) => s.group === group)) {
     for (const page of shape.paged ? (['first', 'next'] as const) : (['first'] as const)) {
       // Started with --expose-gc, each series starts on a clean heap so that no series pays for another's garbage.
       (globalThis as { gc?: () => void }).gc?.();
@@ -199,7 +217,7 @@ export async function timeQueryShapes(store: SqlDocumentStore, data: SeededData,
       const viaSql: number[] = [];
       let rows = 0;
       for (let run = 0, attempts = 0; run < warmup + samples && attempts < 20 * (warmup + samples); attempts++) {
-        const query = await pageQuery(store, shape.build(drawParams(rand, data)), page);
+        const query = await pageQuery(store, shape.build(draw(rand)), page);
         if (!query) continue;
         const statement = store.statementOf(query);
         let found = 0;

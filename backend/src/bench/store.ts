@@ -2,7 +2,9 @@
 // the storage benchmark.
 // On SQLite, and on PostgreSQL when DATABASE_URL is set, for each size it seeds a fresh store with
 // questions and times every question shape in-process and as plain SQL; at 100,000 questions it
-// (--loopback) also serves the store on loopback and times the shapes through the client library, a first
+// (--loopback) also seeds the community around them (members, answers, replies, activity, status,
+// reports, rewards) and times the other collections' shapes the same way, then serves the store on
+// loopback and times the question shapes through the client library, a first
 // page with its ten reads, increments from 50 clients on one document and the delivery of a
 // write to 1,000 listeners. Figures are microseconds unless marked.
 
@@ -17,7 +19,8 @@ import { openStore } from '../store/index.js';
 import type { SqlDocumentStore } from '../store/types.js';
 import { freePort } from '../free-port.js';
 import { incrementsPerSecond, listenerDelivery, newClient, seedPeople, timeClientShapes, timePageWithReads } from './loopback.js';
-import { formatTimings, seedQuestions, timeQueryShapes, type Percentiles } from './store-engine.js';
+import { drawCommunityParams, seedCommunity } from './community.js';
+import { drawParams, formatTimings, seedQuestions, timeQueryShapes, type Percentiles, type SeededData } from './store-engine.js';
 
 const { values } = parseArgs({
   options: {
@@ -51,9 +54,11 @@ async function benchEngine(engine: 'SQLite' | 'PostgreSQL'): Promise<void> {
       process.stderr.write(` done in ${data.seconds.toFixed(0)} s\n`);
       line(`### ${engine}, ${size.toLocaleString('en')} questions: in-process and plain SQL (µs)`);
       line('```');
-      line(formatTimings(await timeQueryShapes(store, data, { samples })));
+      line(formatTimings(await timeQueryShapes(store, 'questions', (rand) => drawParams(rand, data), { samples })));
       line('```');
-      if (size === LOOPBACK_SIZE) await benchLoopback(engine, store, data, dataDir);
+      if (size !== LOOPBACK_SIZE) continue;
+      await benchCommunity(engine, store, data);
+      await benchLoopback(engine, store, data, dataDir);
     } finally {
       await store.discard();
       await rm(dataDir, { recursive: true, force: true });
@@ -61,7 +66,18 @@ async function benchEngine(engine: 'SQLite' | 'PostgreSQL'): Promise<void> {
   }
 }
 
-async function benchLoopback(engine: string, store: SqlDocumentStore, data: Awaited<ReturnType<typeof seedQuestions>>, dataDir: string): Promise<void> {
+async function benchCommunity(engine: string, store: SqlDocumentStore, data: SeededData): Promise<void> {
+  process.stderr.write(`${engine}: seeding the community of ${data.questionIds.length} questions...`);
+  const community = await seedCommunity(store, data);
+  process.stderr.write(` ${community.documents} documents in ${community.seconds.toFixed(0)} s\n`);
+  line(`### ${engine}, ${data.questionIds.length.toLocaleString('en')} questions: the other collections, in-process and plain SQL (µs)`);
+  line(`(${community.documents.toLocaleString('en')} more documents: members, answers, replies, activity, status records, reports, rewards, categories)`);
+  line('```');
+  line(formatTimings(await timeQueryShapes(store, 'community', (rand) => drawCommunityParams(rand, community), { samples })));
+  line('```');
+}
+
+async function benchLoopback(engine: string, store: SqlDocumentStore, data: SeededData, dataDir: string): Promise<void> {
   await seedPeople(store, data);
   const port = await freePort();
     // the benchmark's members all sign up from this machine
