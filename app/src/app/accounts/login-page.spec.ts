@@ -278,18 +278,19 @@ describe('the Apple sign-in on the login screen', () => {
     await nativeAnswer(first.app, identity, { givenName: 'Lucia' });
     await first.screen.instance.signInWithOAuth('Apple');
     const uid = first.principal.auth.currentUser!.uid;
+    const written = await documentOf(first.principal, uid);
     await first.principal.logOut('silent');
 
     TestBed.resetTestingModule();
     const { app, principal, screen } = await openLogin({ platforms: DEVICE });
     await nativeAnswer(app, identity);
-    const set = vi.spyOn(principal.db.collection(USERS).doc(uid), 'set');
     await screen.instance.signInWithOAuth('Apple');
 
     expect(principal.userAuth.getUser()).toMatchObject({ uid, firstname: 'lucia' });
     await eventually(() => toasts(app).includes('Login effettuato'), 'the toast');
     expect(toasts(app)).not.toContain('Registrazione avvenuta con successo');
-    expect(set).not.toHaveBeenCalled();
+    // written again, the document would carry a new creation time
+    expect(await documentOf(principal, uid)).toEqual(written);
   });
 
   it('writes the member of an account whose first sign-in stopped before the document was written', async () => {

@@ -90,8 +90,8 @@ export class UserAuth {
   }
 
   /**
-   * Stops this device receiving the member's notifications. Runs while the session still stands,
-   * since the backend accepts tag changes only from a signed-in member.
+   * Stops this device receiving the member's notifications. Runs before the sign-out, so that no
+   * notification for the member reaches the device between the two.
    */
   async untagDevice(): Promise<void> {
     if (this.taggedUid === null) return;

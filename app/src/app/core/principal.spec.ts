@@ -158,6 +158,20 @@ describe("following the member's documents live", () => {
     expect(principal.auth.currentUser).toBeNull();
   });
 
+  it('signs the member out without a word when the backend ends the session', async () => {
+    const member = await newMember();
+    const { app, principal } = start();
+    await signInAndAccept(principal, member);
+    await eventually(() => principal.queryLiveUser, 'the live member listener');
+
+    // a password change on another device ends every other session of the account
+    await member.client.auth.updatePassword('NuovaPassword#2');
+
+    await eventually(() => !principal.userAuth.isLoggedUser(), 'the sign-out');
+    expect(principal.auth.currentUser).toBeNull();
+    expect(toastTexts(app)).not.toContain('Logout effettuato');
+  });
+
   it('brings every change of the member document to the held record and the store', async () => {
     const member = await sharedMember();
     const { app, principal } = start();
