@@ -69,7 +69,11 @@ function controlServer(outboxDir, operators, provider) {
     'POST /identity-token': async ({ sub, email }) => ({ idToken: await provider.token({ sub, email }) }),
   };
   return createServer(async (request, response) => {
-    const headers = { 'content-type': 'application/json', 'access-control-allow-origin': '*', 'access-control-allow-headers': 'content-type' };
+    const headers = {
+      'content-type': 'application/json',
+      'access-control-allow-origin': '*',
+      'access-control-allow-headers': 'content-type',
+    };
     const reply = (status, value) => {
       response.writeHead(status, headers);
       response.end(JSON.stringify(value));
@@ -99,7 +103,12 @@ const port = await listen(probe);
 await new Promise((resolve) => probe.close(resolve));
 const settings = {
   // every test member comes from this machine: lift the per-client limit of sign-ins and mails
-  ...settingsFromEnv({ KELVORA_DATA: dataDir, KELVORA_APP_DIR: '', KELVORA_ADMIN_PASSWORD: ADMIN_PASSWORD, KELVORA_PER_CLIENT_LIMIT: '100000' }),
+  ...settingsFromEnv({
+    KELVORA_DATA: dataDir,
+    KELVORA_APP_DIR: '',
+    KELVORA_ADMIN_PASSWORD: ADMIN_PASSWORD,
+    KELVORA_PER_CLIENT_LIMIT: '100000',
+  }),
   host: '127.0.0.1',
   port,
   publicUrl: `http://127.0.0.1:${port}`,

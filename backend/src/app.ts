@@ -82,7 +82,10 @@ export async function buildBackend(settings: Settings, adapters: Adapters, optio
   const pushLog = (line: string) => (options.logger ? http.log.warn(line) : console.warn(`Kelvora: ${line}`));
   const vapid = await loadVapidKeys(settings.push, settings.dataDir);
   const devices = new DeviceRegistry(store);
-  const push = new PushService(devices, { web: new VapidWebPushSender(vapid, pushLog), native: adapters.nativePush ?? new UnconfiguredNativePushSender(pushLog) });
+  const push = new PushService(devices, {
+    web: new VapidWebPushSender(vapid, pushLog),
+    native: adapters.nativePush ?? new UnconfiguredNativePushSender(pushLog),
+  });
   const pushThrottle = new Throttle(store);
   registerConfigRoute(http, () => ({
     idAdmin: settings.idAdmin,

@@ -16,12 +16,20 @@ const SERVER = fileURLToPath(new URL('./server.ts', import.meta.url));
 
 function startServer(dataDir: string, port: number): Promise<ChildProcess> {
   const child = spawn(process.execPath, ['--conditions=source', '--import', 'tsx', SERVER], {
-    env: { ...process.env, KELVORA_DATA: dataDir, PORT: String(port), HOST: '127.0.0.1', KELVORA_APP_DIR: '', DATABASE_URL: '', KELVORA_ADMIN_PASSWORD: 'Amministratore#1' },
+    env: {
+      ...process.env,
+      KELVORA_DATA: dataDir,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      KELVORA_APP_DIR: '',
+      DATABASE_URL: '',
+      KELVORA_ADMIN_PASSWORD: 'Amministratore#1',
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((resolve, reject) => {
     let output = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
+    child.stdout.on('data', (chunk: Buffer) => {
       output += chunk.toString();
       if (output.includes('is running at')) resolve(child);
     });
@@ -49,7 +57,9 @@ describe('durability', () => {
     const writers = Array.from({ length: 8 }, async () => {
       for (let i = 0; i < 1000; i++) {
         try {
-          const ref = await client.db.collection('status').add({ userID: user.uid, type: 'MY_SAVED', lastModified: FieldValue.serverTimestamp() });
+          const ref = await client.db
+            .collection('status')
+            .add({ userID: user.uid, type: 'MY_SAVED', lastModified: FieldValue.serverTimestamp() });
           acknowledged.push(ref.id);
         } catch {
           return; // the server is gone

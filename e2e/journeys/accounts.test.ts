@@ -75,7 +75,13 @@ describe('becoming a member in a browser', () => {
           assert.equal(await signup.thanks(), 'Grazie per esserti Iscritto');
           await signup.goToLogin();
         } else {
-          await signup.registerOperatorOnDesktop({ email, username: `operatore_${tag}`, firstname: 'Giulia', lastname: 'Verdi', password: PASSWORD });
+          await signup.registerOperatorOnDesktop({
+            email,
+            username: `operatore_${tag}`,
+            firstname: 'Giulia',
+            lastname: 'Verdi',
+            password: PASSWORD,
+          });
           await toasts.shown('Registrazione avvenuta con successo');
         }
         await login.waitForIt();

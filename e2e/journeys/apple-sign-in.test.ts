@@ -77,7 +77,14 @@ describe('signing in with Apple in a browser', () => {
     assert.ok(first?.uid, 'the member record holds the account');
     // the document the app wrote for the new account, as the backend gives it back
     assert.deepEqual(
-      { provider: first.provider, email: first.email, rule: first.rule, username: first.username, firstname: first.firstname, lastname: first.lastname },
+      {
+        provider: first.provider,
+        email: first.email,
+        rule: first.rule,
+        username: first.username,
+        firstname: first.firstname,
+        lastname: first.lastname,
+      },
       { provider: APPLE_PROVIDER_ID, email, rule: '', username: first.uid, firstname: 'pia', lastname: 'verdi' },
     );
 
@@ -120,7 +127,9 @@ describe('signing in with Apple in a browser', () => {
       const toasts = new Toasts(page);
       const login = await openLoginDialog();
       if (authorisation) provider.nextAuthorisation(authorisation(randomBytes(5).toString('hex')));
-      const providerAsked = browser.context.waitForEvent('response', { predicate: (response) => response.url().startsWith(provider.authorizeUrl) });
+      const providerAsked = browser.context.waitForEvent('response', {
+        predicate: (response) => response.url().startsWith(provider.authorizeUrl),
+      });
 
       const popup = await login.signInWithApple();
       await providerAsked;

@@ -8,7 +8,14 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 
-const FLAGS = ['--headless', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+const FLAGS = [
+  '--headless',
+  '--disable-gpu',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
 
 /** What the page looks like to the app: a desktop window by default, or a phone's screen and browser. */
 export interface DeviceProfile {
@@ -23,7 +30,8 @@ export const DESKTOP: DeviceProfile = { viewport: { width: 1280, height: 800 } }
 /** A current iPhone's screen and browser, which the app lays out as a phone. */
 export const PHONE: DeviceProfile = {
   viewport: { width: 390, height: 844 },
-  userAgent: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1',
+  userAgent:
+    'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1',
   isMobile: true,
   hasTouch: true,
 };
@@ -59,7 +67,10 @@ export async function launchBrowser(device: DeviceProfile = DESKTOP): Promise<Br
     ...device,
   });
   // The journeys talk to the loopback backend only; anything else is refused before it leaves.
-  await context.route((url) => !isLoopback(url), (route) => route.abort('blockedbyclient'));
+  await context.route(
+    (url) => !isLoopback(url),
+    (route) => route.abort('blockedbyclient'),
+  );
   const page = context.pages()[0] ?? (await context.newPage());
   return {
     context,

@@ -23,7 +23,9 @@ function accountAnswers(me: WireUser | 'refused' = MARIO) {
       return { body: session };
     }
     if (request.path === API.me) {
-      return me !== 'refused' && request.token === TOKEN ? { body: { user: me } } : { status: 401, body: { error: { code: 'unauthenticated', message: 'Sign in first.' } } };
+      return me !== 'refused' && request.token === TOKEN
+        ? { body: { user: me } }
+        : { status: 401, body: { error: { code: 'unauthenticated', message: 'Sign in first.' } } };
     }
     if (request.path === API.signOut || request.path === API.sendEmailVerification) return { body: {} };
     return undefined;
@@ -83,7 +85,10 @@ describe('sessions', () => {
     await second.db.doc('questions/q1').get();
     assert.deepEqual(
       stub.requests.slice(-2).map((request) => [request.path, request.token]),
-      [[API.me, TOKEN], [API.get, TOKEN]],
+      [
+        [API.me, TOKEN],
+        [API.get, TOKEN],
+      ],
     );
   });
 
@@ -113,7 +118,10 @@ describe('sessions', () => {
 
   it('sends the e-mail check for the signed-in account only', async () => {
     const backend = createBackend({ url: stub.url, storage: testStorage() });
-    await assert.rejects(backend.auth.sendEmailVerification(), (error) => error instanceof BackendError && error.code === 'auth/no-current-user');
+    await assert.rejects(
+      backend.auth.sendEmailVerification(),
+      (error) => error instanceof BackendError && error.code === 'auth/no-current-user',
+    );
     await backend.auth.signInWithEmailAndPassword('mario@example.it', 'segreta1');
     await backend.auth.sendEmailVerification();
     assert.equal(stub.requests.find((request) => request.path === API.sendEmailVerification)?.token, TOKEN);
@@ -133,7 +141,8 @@ describe('a refused token', () => {
       const states = followStates(backend);
       await eventually(() => states.length === 1, 'the first auth state');
       const answerAccounts = stub.answer;
-      stub.answer = (request) => (request.path === API.query ? { status, body: { error: { code, message: 'No' } } } : answerAccounts(request));
+      stub.answer = (request) =>
+        request.path === API.query ? { status, body: { error: { code, message: 'No' } } } : answerAccounts(request);
 
       await assert.rejects(backend.db.collection('questions').get(), (error) => error instanceof BackendError && error.code === code);
       assert.deepEqual(states, signsOut ? ['u-mario', null] : ['u-mario']);
@@ -154,7 +163,8 @@ describe('a refused token', () => {
     };
     const answerAccounts = stub.answer;
     stub.answer = (request) => {
-      if (request.path === API.get) return { status: 401, body: { error: { code: 'unauthenticated', message: 'Sign in first.' } }, after: refusalHeld };
+      if (request.path === API.get)
+        return { status: 401, body: { error: { code: 'unauthenticated', message: 'Sign in first.' } }, after: refusalHeld };
       return request.path === API.signIn ? { body: luisa } : answerAccounts(request);
     };
 

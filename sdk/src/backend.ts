@@ -50,6 +50,7 @@ function checkBaseUrl(url: string): string {
   } catch {
     throw invalidArgument(`"${url}" is not a URL`);
   }
-  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw invalidArgument(`The backend URL must be http or https, got "${url}"`);
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:')
+    throw invalidArgument(`The backend URL must be http or https, got "${url}"`);
   return url.replace(/\/+$/, '');
 }

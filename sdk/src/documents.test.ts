@@ -25,7 +25,11 @@ describe('point reads', () => {
     stub.answer = (request) => {
       if (request.path !== API.get) return undefined;
       const results = (request.body as GetRequest).paths.map((path): GetResult =>
-        path === 'secret/s1' ? { path, error: { code: 'permission-denied', message: 'Not yours' } } : stub.docs.has(path) ? { path, exists: true, data: stub.docs.get(path)! } : { path, exists: false },
+        path === 'secret/s1'
+          ? { path, error: { code: 'permission-denied', message: 'Not yours' } }
+          : stub.docs.has(path)
+            ? { path, exists: true, data: stub.docs.get(path)! }
+            : { path, exists: false },
       );
       return { body: { results } };
     };
@@ -67,8 +71,14 @@ describe('point reads', () => {
     const paths = Array.from({ length: 1201 }, (_, i) => `questions/q${i}`);
     const reads = await Promise.all(paths.map((path) => backend.db.doc(path).get()));
 
-    assert.deepEqual(requestsTo(API.get).map((request) => (request.body as GetRequest).paths.length), [500, 500, 201]);
-    assert.deepEqual(requestsTo(API.get).flatMap((request) => (request.body as GetRequest).paths), paths);
+    assert.deepEqual(
+      requestsTo(API.get).map((request) => (request.body as GetRequest).paths.length),
+      [500, 500, 201],
+    );
+    assert.deepEqual(
+      requestsTo(API.get).flatMap((request) => (request.body as GetRequest).paths),
+      paths,
+    );
     assert.ok(reads.every((read, i) => read.id === `q${i}` && !read.exists));
   });
 
@@ -88,7 +98,13 @@ describe('queries', () => {
     {
       name: 'filters in the order given, a Date as a timestamp',
       build: (questions) => questions.where('category', '==', 'idraulica').where('createdAt', '>=', new Date(1700000000123)),
-      wire: { collection: 'questions', where: [['category', '==', 'idraulica'], ['createdAt', '>=', { $ts: [1700000000, 123000000] }]] },
+      wire: {
+        collection: 'questions',
+        where: [
+          ['category', '==', 'idraulica'],
+          ['createdAt', '>=', { $ts: [1700000000, 123000000] }],
+        ],
+      },
     },
     {
       name: 'ordering, limit and cursor',
@@ -122,22 +138,33 @@ describe('queries', () => {
     it(`sends ${name}`, async () => {
       stub.answer = () => ({ body: { docs: [] } });
       await build(backend.db.collection('questions'), backend).get();
-      assert.deepEqual(requestsTo(API.query).map((request) => request.body), [wire]);
+      assert.deepEqual(
+        requestsTo(API.query).map((request) => request.body),
+        [wire],
+      );
     });
   }
 
   it('hands back the matching documents in order, decoded', async () => {
     stub.answer = () => ({
-      body: { docs: [{ path: 'questions/b', data: { n: 2, at: { $ts: [10, 0] } } }, { path: 'questions/a', data: { n: 1 } }] },
+      body: {
+        docs: [
+          { path: 'questions/b', data: { n: 2, at: { $ts: [10, 0] } } },
+          { path: 'questions/a', data: { n: 1 } },
+        ],
+      },
     });
     const snapshot = await backend.db.collection('questions').get();
     const seen: string[] = [];
     snapshot.forEach((doc) => seen.push(doc.id));
     assert.deepEqual([snapshot.size, snapshot.empty, seen], [2, false, ['b', 'a']]);
-    assert.deepEqual(snapshot.docs.map((doc) => [doc.ref.path, doc.exists, doc.data()]), [
-      ['questions/b', true, { n: 2, at: new Timestamp(10, 0) }],
-      ['questions/a', true, { n: 1 }],
-    ]);
+    assert.deepEqual(
+      snapshot.docs.map((doc) => [doc.ref.path, doc.exists, doc.data()]),
+      [
+        ['questions/b', true, { n: 2, at: new Timestamp(10, 0) }],
+        ['questions/a', true, { n: 1 }],
+      ],
+    );
   });
 
   const refusedBuilders: [string, (questions: CollectionReference) => unknown][] = [
@@ -154,7 +181,10 @@ describe('queries', () => {
   ];
   for (const [name, build] of refusedBuilders) {
     it(`refuses ${name} at once`, () => {
-      assert.throws(() => build(backend.db.collection('questions')), (error) => error instanceof BackendError && error.code === 'invalid-argument');
+      assert.throws(
+        () => build(backend.db.collection('questions')),
+        (error) => error instanceof BackendError && error.code === 'invalid-argument',
+      );
     });
   }
 });
@@ -163,14 +193,25 @@ describe('writes', () => {
   const writeCases: { name: string; write: (backend: Backend) => Promise<unknown>; sent: object }[] = [
     {
       name: 'set with a Date, nested maps and undefined fields left out',
-      write: ({ db }) => db.doc('questions/q1').set({ title: 'Caldaia', at: new Date(2500), author: { uid: 'u1', nick: undefined }, tags: ['gas'] }),
-      sent: { op: 'set', path: 'questions/q1', data: { title: 'Caldaia', at: { $ts: [2, 500000000] }, author: { uid: 'u1' }, tags: ['gas'] } },
+      write: ({ db }) =>
+        db.doc('questions/q1').set({ title: 'Caldaia', at: new Date(2500), author: { uid: 'u1', nick: undefined }, tags: ['gas'] }),
+      sent: {
+        op: 'set',
+        path: 'questions/q1',
+        data: { title: 'Caldaia', at: { $ts: [2, 500000000] }, author: { uid: 'u1' }, tags: ['gas'] },
+      },
     },
     {
       name: 'update with transforms on dotted paths',
       write: ({ db }) =>
-        db.doc('questions/q1').update({ votes: FieldValue.increment(-1), editedAt: FieldValue.serverTimestamp(), 'draft.text': FieldValue.delete() }),
-      sent: { op: 'update', path: 'questions/q1', data: { votes: { $inc: -1 }, editedAt: { $serverTimestamp: true }, 'draft.text': { $delete: true } } },
+        db
+          .doc('questions/q1')
+          .update({ votes: FieldValue.increment(-1), editedAt: FieldValue.serverTimestamp(), 'draft.text': FieldValue.delete() }),
+      sent: {
+        op: 'update',
+        path: 'questions/q1',
+        data: { votes: { $inc: -1 }, editedAt: { $serverTimestamp: true }, 'draft.text': { $delete: true } },
+      },
     },
     {
       name: 'add to a subcollection',
@@ -182,7 +223,10 @@ describe('writes', () => {
     it(`sends ${name}`, async () => {
       stub.answer = () => ({ body: { path: 'questions/q1/answers/NEW', id: 'NEW' } });
       await write(backend);
-      assert.deepEqual(requestsTo(API.write).map((request) => request.body), [sent]);
+      assert.deepEqual(
+        requestsTo(API.write).map((request) => request.body),
+        [sent],
+      );
     });
   }
 
@@ -199,7 +243,10 @@ describe('writes', () => {
   ];
   for (const [name, data] of refusedData) {
     it(`rejects ${name} without sending it`, async () => {
-      await assert.rejects(backend.db.doc('questions/q1').set(data as never), (error) => error instanceof BackendError && error.code === 'invalid-argument');
+      await assert.rejects(
+        backend.db.doc('questions/q1').set(data as never),
+        (error) => error instanceof BackendError && error.code === 'invalid-argument',
+      );
       assert.equal(requestsTo(API.write).length, 0);
     });
   }
@@ -218,7 +265,10 @@ describe('paths', () => {
   ];
   for (const [name, make] of malformed) {
     it(`refuses ${name} at once`, () => {
-      assert.throws(() => make(backend), (error) => error instanceof BackendError && error.code === 'invalid-argument');
+      assert.throws(
+        () => make(backend),
+        (error) => error instanceof BackendError && error.code === 'invalid-argument',
+      );
     });
   }
 

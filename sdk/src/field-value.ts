@@ -1,9 +1,7 @@
 // Write-time transforms the backend applies when it commits: atomic increment, server time, field removal.
 
 export type FieldTransform =
-  | { readonly kind: 'increment'; readonly by: number }
-  | { readonly kind: 'serverTimestamp' }
-  | { readonly kind: 'delete' };
+  { readonly kind: 'increment'; readonly by: number } | { readonly kind: 'serverTimestamp' } | { readonly kind: 'delete' };
 
 export class FieldValue {
   private constructor(readonly transform: FieldTransform) {}

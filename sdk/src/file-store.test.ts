@@ -81,7 +81,10 @@ describe('uploads through XMLHttpRequest', () => {
     const file = new Blob([new Uint8Array(1000)]);
     const seen: UploadProgress[] = [];
     const path = 'u-mario/image-profile/1700000000000_1699999999999.jpg';
-    const uploaded = backend.storage.upload(path, file, { customMetadata: { app: 'Profile Image', nameUser: 'Niccolò Foà' }, onProgress: (p) => seen.push(p) });
+    const uploaded = backend.storage.upload(path, file, {
+      customMetadata: { app: 'Profile Image', nameUser: 'Niccolò Foà' },
+      onProgress: (p) => seen.push(p),
+    });
     const xhr = await sentRequest();
     assert.equal(xhr.method, 'POST');
     assert.equal(xhr.url, `${stub.url}${API.upload}?path=${encodeURIComponent(path)}`);

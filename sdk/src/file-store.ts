@@ -129,7 +129,10 @@ const sendWithFetch: Send = async (url, headers, body, sent) => {
   let offset = 0;
   const stream = new ReadableStream<Uint8Array>({
     pull(controller) {
-      if (offset >= bytes.length) return controller.close();
+      if (offset >= bytes.length) {
+        controller.close();
+        return;
+      }
       const chunk = bytes.subarray(offset, offset + FETCH_CHUNK);
       offset += chunk.length;
       controller.enqueue(chunk);

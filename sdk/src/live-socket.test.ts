@@ -18,7 +18,13 @@ beforeEach(async () => {
   stub = await startStub();
   stub.answer = (request) =>
     request.path === API.signIn
-      ? { body: { token: TOKEN, user: { uid: 'u-mario', email: null, emailVerified: true, providerId: 'password' }, additionalUserInfo: { isNewUser: false, providerId: 'password', profile: null } } }
+      ? {
+          body: {
+            token: TOKEN,
+            user: { uid: 'u-mario', email: null, emailVerified: true, providerId: 'password' },
+            additionalUserInfo: { isNewUser: false, providerId: 'password', profile: null },
+          },
+        }
       : request.path === API.signOut
         ? { body: {} }
         : undefined;
@@ -49,7 +55,12 @@ describe('live listeners', () => {
     stub.docs.set('questions/q1', { title: 'Prima' });
     const doc = followDoc('questions/q1');
     const titles: string[][] = [];
-    stops.push(backend.db.collection('questions').where('open', '==', true).onSnapshot((snapshot) => titles.push(snapshot.docs.map((d) => d.id))));
+    stops.push(
+      backend.db
+        .collection('questions')
+        .where('open', '==', true)
+        .onSnapshot((snapshot) => titles.push(snapshot.docs.map((d) => d.id))),
+    );
     await eventually(() => doc.length === 1 && titles.length === 1, 'the current results');
 
     assert.equal(stub.connections.length, 1);
@@ -64,7 +75,13 @@ describe('live listeners', () => {
     stub.setDoc('questions/q1', { title: 'Seconda' });
     stub.setDoc('questions/q2', { title: 'Altra' });
     await eventually(() => doc.length === 2 && titles.length === 3, 'the changes');
-    assert.deepEqual([doc, titles], [[{ title: 'Prima' }, { title: 'Seconda' }], [['q1'], ['q1'], ['q1', 'q2']]]);
+    assert.deepEqual(
+      [doc, titles],
+      [
+        [{ title: 'Prima' }, { title: 'Seconda' }],
+        [['q1'], ['q1'], ['q1', 'q2']],
+      ],
+    );
   });
 
   it('send unlisten when a listener ends, and close the socket after the last', async () => {
@@ -97,7 +114,10 @@ describe('live listeners', () => {
     stub.setDoc('questions/q1', { by: { uid: 'u-mario', nick: 'mario' }, votes: 1 });
     stub.setDoc('questions/q1', { votes: 2, by: { nick: 'mario', uid: 'u-mario' } });
     await eventually(() => doc.length === 2, 'the change');
-    assert.deepEqual(doc.map((data) => (data as { votes: number }).votes), [1, 2]);
+    assert.deepEqual(
+      doc.map((data) => (data as { votes: number }).votes),
+      [1, 2],
+    );
   });
 
   it('re-authenticate the socket and listen again when the session changes', async () => {

@@ -65,7 +65,8 @@ export class LiveSocket {
       if (generation !== this.generation) return;
       socket = new WebSocket(this.url);
     } catch (error) {
-      if (generation === this.generation) this.failAll(new BackendError('unavailable', `No live connection is possible: ${(error as Error).message}`));
+      if (generation === this.generation)
+        this.failAll(new BackendError('unavailable', `No live connection is possible: ${(error as Error).message}`));
       return;
     }
     this.socket = socket;

@@ -96,9 +96,7 @@ export type ListenTarget = { doc: string } | { query: WireQuery };
 
 export type ClientMessage =
   /** First message, and again whenever the session changes; token null for a visitor. */
-  | { type: 'auth'; token: string | null }
-  | { type: 'listen'; id: number; target: ListenTarget }
-  | { type: 'unlisten'; id: number };
+  { type: 'auth'; token: string | null } | { type: 'listen'; id: number; target: ListenTarget } | { type: 'unlisten'; id: number };
 
 export type ServerMessage =
   /** The current result of a document listener: sent at once, then after every change. */

@@ -15,7 +15,8 @@ describe('push and functions requests', () => {
   after(() => stub.close());
   beforeEach(() => {
     stub.requests.length = 0;
-    stub.answer = (request) => (request.path === API.call ? { body: { result: { sent: 2 } } } : request.path.startsWith('/api/v1/push/') ? { body: {} } : undefined);
+    stub.answer = (request) =>
+      request.path === API.call ? { body: { result: { sent: 2 } } } : request.path.startsWith('/api/v1/push/') ? { body: {} } : undefined;
   });
 
   const subscription = { endpoint: 'https://push.example.net/s/1', expirationTime: null, keys: { p256dh: 'p', auth: 'a' } };
@@ -38,7 +39,13 @@ describe('push and functions requests', () => {
   it('sends the session token with setTag only, and posts function calls by name', async () => {
     stub.answer = (request) =>
       request.path === API.signIn
-        ? { body: { token: 'tok-0123456789abcdef', user: { uid: 'u1', email: 'm@example.it', emailVerified: true, providerId: 'password' }, additionalUserInfo: { isNewUser: false, providerId: 'password', profile: null } } }
+        ? {
+            body: {
+              token: 'tok-0123456789abcdef',
+              user: { uid: 'u1', email: 'm@example.it', emailVerified: true, providerId: 'password' },
+              additionalUserInfo: { isNewUser: false, providerId: 'password', profile: null },
+            },
+          }
         : request.path === API.call
           ? { body: { result: { sent: 2 } } }
           : { body: {} };
@@ -59,7 +66,7 @@ describe('push and functions requests', () => {
         [API.call, 'tok-0123456789abcdef'],
       ],
     );
-    assert.deepEqual((stub.requests[1]!.body as { key: string; value: string }), { deviceId: deviceIds()[0], key: 'idGuest', value: 'u1' });
+    assert.deepEqual(stub.requests[1]!.body as { key: string; value: string }, { deviceId: deviceIds()[0], key: 'idGuest', value: 'u1' });
     assert.deepEqual(stub.requests[3]!.body, { name: 'sendNotications', data: { idSender: 'u2' } });
     assert.deepEqual(result, { sent: 2 });
   });

@@ -85,7 +85,13 @@ export class Session {
     if (this.state?.token !== token) return;
     const fresh = toUser(user);
     const old = this.state.user;
-    if (old.uid === fresh.uid && old.email === fresh.email && old.emailVerified === fresh.emailVerified && old.providerId === fresh.providerId) return;
+    if (
+      old.uid === fresh.uid &&
+      old.email === fresh.email &&
+      old.emailVerified === fresh.emailVerified &&
+      old.providerId === fresh.providerId
+    )
+      return;
     this.state = { token, user: fresh };
     await this.persist();
     this.announce();
@@ -132,7 +138,7 @@ function toUser(user: WireUser): User {
   return Object.freeze({
     uid: user.uid,
     email: user.email ?? null,
-    emailVerified: user.emailVerified === true,
+    emailVerified: user.emailVerified,
     providerId: user.providerId,
   });
 }

@@ -11,7 +11,9 @@ type PopupMessage = { type: 'kelvora-sign-in'; result: SessionResponse } | ({ ty
 
 export function signInThroughPopup(baseUrl: string, providerId: string): Promise<SessionResponse> {
   if (typeof window === 'undefined' || typeof window.open !== 'function') {
-    return Promise.reject(new BackendError('auth/operation-not-supported-in-this-environment', 'L’accesso tramite finestra richiede un browser'));
+    return Promise.reject(
+      new BackendError('auth/operation-not-supported-in-this-environment', 'L’accesso tramite finestra richiede un browser'),
+    );
   }
   const url = `${baseUrl}${API.popupStart}?${new URLSearchParams({ providerId, origin: window.location.origin })}`;
   const popup = window.open(url, 'kelvora-sign-in', 'popup,width=520,height=680');

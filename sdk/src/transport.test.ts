@@ -18,10 +18,18 @@ describe('error mapping', () => {
 
   const signUp = ({ auth }: Backend) => auth.createUserWithEmailAndPassword('mario@example.it', 'segreta1');
   const write = ({ db }: Backend) => db.doc('questions/q1').update({ votes: 1 });
-  const cases: { name: string; answer: StubAnswer; call: (backend: Backend) => Promise<unknown>; error: [code: string, message: string, email?: string] }[] = [
+  const cases: {
+    name: string;
+    answer: StubAnswer;
+    call: (backend: Backend) => Promise<unknown>;
+    error: [code: string, message: string, email?: string];
+  }[] = [
     {
       name: 'an account error with the e-mail it concerns',
-      answer: { status: 400, body: { error: { code: 'auth/email-already-in-use', message: 'Indirizzo già in uso', email: 'mario@example.it' } } },
+      answer: {
+        status: 400,
+        body: { error: { code: 'auth/email-already-in-use', message: 'Indirizzo già in uso', email: 'mario@example.it' } },
+      },
       call: signUp,
       error: ['auth/email-already-in-use', 'Indirizzo già in uso', 'mario@example.it'],
     },
@@ -37,9 +45,24 @@ describe('error mapping', () => {
       call: write,
       error: ['not-found', 'No document to update'],
     },
-    { name: 'a proxy page instead of JSON', answer: { status: 502, raw: '<html>Bad Gateway</html>' }, call: write, error: ['unavailable', 'The backend answered with status 502'] },
-    { name: 'an empty server error', answer: { status: 500, raw: '' }, call: write, error: ['internal', 'The backend answered with status 500'] },
-    { name: 'a success that is not JSON', answer: { status: 200, raw: 'ok' }, call: write, error: ['internal', 'The backend answered with malformed JSON'] },
+    {
+      name: 'a proxy page instead of JSON',
+      answer: { status: 502, raw: '<html>Bad Gateway</html>' },
+      call: write,
+      error: ['unavailable', 'The backend answered with status 502'],
+    },
+    {
+      name: 'an empty server error',
+      answer: { status: 500, raw: '' },
+      call: write,
+      error: ['internal', 'The backend answered with status 500'],
+    },
+    {
+      name: 'a success that is not JSON',
+      answer: { status: 200, raw: 'ok' },
+      call: write,
+      error: ['internal', 'The backend answered with malformed JSON'],
+    },
   ];
   for (const { name, answer, call, error } of cases) {
     it(`maps ${name}`, async () => {
@@ -56,6 +79,9 @@ describe('error mapping', () => {
     const gone = await startStub();
     await gone.close();
     const unreachable = createBackend({ url: gone.url, storage: testStorage() });
-    await assert.rejects(unreachable.db.doc('questions/q1').get(), (thrown) => thrown instanceof BackendError && thrown.code === 'unavailable');
+    await assert.rejects(
+      unreachable.db.doc('questions/q1').get(),
+      (thrown) => thrown instanceof BackendError && thrown.code === 'unavailable',
+    );
   });
 });

@@ -37,7 +37,7 @@ export class Transport {
       const response = await fetch(this.baseUrl + endpoint, {
         method: isGet ? 'GET' : 'POST',
         headers,
-        body: isGet ? undefined : JSON.stringify(body ?? {}),
+        body: isGet ? null : JSON.stringify(body ?? {}),
       });
       status = response.status;
       text = await response.text();

@@ -58,7 +58,13 @@ describe('the start-up sequence', () => {
   it("loads the first page of the administrator's content, newest first, for the right menu", async () => {
     const { shell } = await launch();
     const list = shell.question()!;
-    expect(list).toMatchObject({ type: SHOW_TYPE_ADMIN, category: null, orderBy: { name: 'dataCreate', type: 'desc' }, textSearch: null, isAdmin: false });
+    expect(list).toMatchObject({
+      type: SHOW_TYPE_ADMIN,
+      category: null,
+      orderBy: { name: 'dataCreate', type: 'desc' },
+      textSearch: null,
+      isAdmin: false,
+    });
     await eventually(() => !list.loadingQuestions, 'the first page');
   });
 
@@ -212,10 +218,39 @@ describe('the swipe', () => {
   }
 
   it.each([
-    ['left to right acts as the back button', [[100, 300], [180, 310]], 1],
-    ['right to left does nothing', [[180, 300], [100, 310]], 0],
-    ['a vertical move does nothing', [[100, 300], [110, 400]], 0],
-    ['only the first move of a touch is judged', [[100, 300], [100, 330], [200, 330]], 0],
+    [
+      'left to right acts as the back button',
+      [
+        [100, 300],
+        [180, 310],
+      ],
+      1,
+    ],
+    [
+      'right to left does nothing',
+      [
+        [180, 300],
+        [100, 310],
+      ],
+      0,
+    ],
+    [
+      'a vertical move does nothing',
+      [
+        [100, 300],
+        [110, 400],
+      ],
+      0,
+    ],
+    [
+      'only the first move of a touch is judged',
+      [
+        [100, 300],
+        [100, 330],
+        [200, 330],
+      ],
+      0,
+    ],
     ['every touch is judged anew', [[100, 300], [100, 330], 'start', [100, 300], [200, 310]], 1],
   ] as const)('%s', async (_case, moves, presses) => {
     const { shell } = await launch();

@@ -127,7 +127,10 @@ export class App {
   }
 
   backButtonEvent(): void {
-    this.step('back button', this.deviceApp.onBackButton(() => void this.actions()));
+    this.step(
+      'back button',
+      this.deviceApp.onBackButton(() => void this.actions()),
+    );
   }
 
   /**

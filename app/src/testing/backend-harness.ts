@@ -67,7 +67,10 @@ export async function newMember(options: MemberOptions = {}): Promise<TestMember
     await client.auth.reload();
   }
   if (options.withDocument !== false) {
-    await client.db.collection(USERS).doc(user.uid).set(memberDocument(user.uid, email, username));
+    await client.db
+      .collection(USERS)
+      .doc(user.uid)
+      .set(memberDocument(user.uid, email, username));
   }
   return { uid: user.uid, email, password: MEMBER_PASSWORD, username, client };
 }

@@ -61,7 +61,13 @@ export function interceptRequests(fail: (request: BackendRequest) => boolean = (
 /** The query a request ran, or undefined when it was no query. */
 export function queryOf(request: BackendRequest): SentQuery | undefined {
   if (request.endpoint !== QUERY_ENDPOINT) return undefined;
-  const wire = request.body as { collection: string; where: [string, string, JsonValue][]; orderBy?: [string, 'asc' | 'desc']; limit?: number; startAfter?: JsonValue };
+  const wire = request.body as {
+    collection: string;
+    where: [string, string, JsonValue][];
+    orderBy?: [string, 'asc' | 'desc'];
+    limit?: number;
+    startAfter?: JsonValue;
+  };
   return {
     collection: wire.collection,
     where: wire.where.map(([field, op, value]) => [field, op, decodeValue(value) as Value]),

@@ -36,7 +36,7 @@ export class FakeOverlayController {
       dismiss: async (data?: unknown, role?: string) => {
         if (overlay.dismissed) return false;
         overlay.dismissed = true;
-        settle({ data, role });
+        settle(role === undefined ? { data } : { data, role });
         return true;
       },
       onDidDismiss: () => dismissal,

@@ -59,7 +59,7 @@ export class AccountRepository {
       const account = await this.read(tx, uid);
       if (!account) return null;
       const updated = { ...account, ...change(account) };
-      await tx.put(accountPath(uid), updated as unknown as DocumentData);
+      await tx.put(accountPath(uid), updated);
       return updated;
     });
   }

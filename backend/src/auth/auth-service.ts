@@ -186,7 +186,11 @@ export class AuthService {
   }
 
   /** Opens a session on an account that has just proven who it is. */
-  async openSession(account: Account, isNewUser: boolean, profile: SessionResponse['additionalUserInfo']['profile'] = null): Promise<SessionResponse> {
+  async openSession(
+    account: Account,
+    isNewUser: boolean,
+    profile: SessionResponse['additionalUserInfo']['profile'] = null,
+  ): Promise<SessionResponse> {
     const token = await this.deps.sessions.open(account.uid);
     return { token, user: wireUser(account), additionalUserInfo: { isNewUser, providerId: account.providerId, profile } };
   }

@@ -34,7 +34,11 @@ async function post(server: TestBackend, endpoint: string, body: unknown, token?
 }
 
 async function form(url: string, fields: Record<string, string>): Promise<string> {
-  const response = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(fields) });
+  const response = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams(fields),
+  });
   return response.text();
 }
 
@@ -55,9 +59,19 @@ describe('password reset', () => {
 
     const action = `${server.url}/auth/action`;
     assert.match(await form(action, { mode: 'resetPassword', code: resetCode, password: 'corta', repeat: 'corta' }), /almeno 8 caratteri/);
-    assert.match(await form(action, { mode: 'resetPassword', code: resetCode, password: 'NuovaPass#1', repeat: 'AltraPass#1' }), /non coincidono/);
-    assert.match(await form(action, { mode: 'resetPassword', code: resetCode, password: 'NuovaPass#1', repeat: 'NuovaPass#1' }), /Password aggiornata/);
-    assert.match(await form(action, { mode: 'resetPassword', code: resetCode, password: 'Terza#Pass1', repeat: 'Terza#Pass1' }), /Link non valido/, 'a link works once');
+    assert.match(
+      await form(action, { mode: 'resetPassword', code: resetCode, password: 'NuovaPass#1', repeat: 'AltraPass#1' }),
+      /non coincidono/,
+    );
+    assert.match(
+      await form(action, { mode: 'resetPassword', code: resetCode, password: 'NuovaPass#1', repeat: 'NuovaPass#1' }),
+      /Password aggiornata/,
+    );
+    assert.match(
+      await form(action, { mode: 'resetPassword', code: resetCode, password: 'Terza#Pass1', repeat: 'Terza#Pass1' }),
+      /Link non valido/,
+      'a link works once',
+    );
 
     await assert.rejects(member.client.auth.reload(), code('unauthenticated'), 'the old session ended');
     await assert.rejects(visitor(server).auth.signInWithEmailAndPassword(member.email, PASSWORD), code('auth/wrong-password'));
@@ -110,7 +124,8 @@ describe('throttling', () => {
   it('blocks an address after five failed sign-ins, even with the right password', async () => {
     const member = await signUp(server, { verified: false });
     const client = visitor(server);
-    for (let i = 0; i < 5; i++) await assert.rejects(client.auth.signInWithEmailAndPassword(member.email, `Sbagliata#${i}`), code('auth/wrong-password'));
+    for (let i = 0; i < 5; i++)
+      await assert.rejects(client.auth.signInWithEmailAndPassword(member.email, `Sbagliata#${i}`), code('auth/wrong-password'));
     await assert.rejects(client.auth.signInWithEmailAndPassword(member.email, PASSWORD), code('auth/too-many-requests'));
   });
 
@@ -125,13 +140,20 @@ describe('throttling', () => {
   });
 
   it('limits the sign-ups of one client', async () => {
-    await Promise.all(Array.from({ length: 20 }, (_, i) => visitor(server).auth.createUserWithEmailAndPassword(`nuovo${i}@example.org`, PASSWORD)));
-    await assert.rejects(visitor(server).auth.createUserWithEmailAndPassword('ventunesimo@example.org', PASSWORD), code('auth/too-many-requests'));
+    await Promise.all(
+      Array.from({ length: 20 }, (_, i) => visitor(server).auth.createUserWithEmailAndPassword(`nuovo${i}@example.org`, PASSWORD)),
+    );
+    await assert.rejects(
+      visitor(server).auth.createUserWithEmailAndPassword('ventunesimo@example.org', PASSWORD),
+      code('auth/too-many-requests'),
+    );
   });
 
   it('counts concurrent failed sign-ins, so that a burst cannot outrun the limit', async () => {
     const member = await signUp(server, { verified: false });
-    const burst = await Promise.allSettled(Array.from({ length: 12 }, (_, i) => visitor(server).auth.signInWithEmailAndPassword(member.email, `Sbagliata#${i}`)));
+    const burst = await Promise.allSettled(
+      Array.from({ length: 12 }, (_, i) => visitor(server).auth.signInWithEmailAndPassword(member.email, `Sbagliata#${i}`)),
+    );
     const codes = burst.map((r) => (r.status === 'rejected' ? (r.reason as { code: string }).code : 'signed in'));
     assert.equal(codes.filter((c) => c === 'auth/wrong-password').length, 5);
     assert.equal(codes.filter((c) => c === 'auth/too-many-requests').length, 7);
@@ -144,7 +166,11 @@ describe('throttling', () => {
   });
 
   // every mail to an address counts against it, whichever kind it is and however the address is written
-  const addressCases: { name: string; mail: (member: TestMember, i: number) => Promise<void>; refused: (member: TestMember) => Promise<void> }[] = [
+  const addressCases: {
+    name: string;
+    mail: (member: TestMember, i: number) => Promise<void>;
+    refused: (member: TestMember) => Promise<void>;
+  }[] = [
     {
       name: 'five verification mails, then a sixth',
       mail: (member) => member.client.auth.sendEmailVerification(),
@@ -157,7 +183,8 @@ describe('throttling', () => {
     },
     {
       name: 'five reset mails to the address written in other cases, then a verification mail',
-      mail: (member, i) => visitor(server).auth.sendPasswordResetEmail(i % 2 ? member.email.toUpperCase() : ` ${member.email.replace(/^m/, 'M')}`),
+      mail: (member, i) =>
+        visitor(server).auth.sendPasswordResetEmail(i % 2 ? member.email.toUpperCase() : ` ${member.email.replace(/^m/, 'M')}`),
       refused: (member) => member.client.auth.sendEmailVerification(),
     },
   ];
@@ -179,12 +206,37 @@ describe('throttling', () => {
   // case fills up; `counted` is how a counted attempt ends.
   const SECOND = 1000;
   const WINDOW = 15 * 60 * SECOND;
-  const windowCases: { name: string; max: number; counted: string; attempt: (auth: AuthService, n: number, email: string) => Promise<unknown> }[] = [
-    { name: 'failed sign-ins per address', max: 5, counted: 'auth/wrong-password', attempt: (auth, n, email) => auth.signIn(email, `Sbagliata#${n}`, `client-${n}`) },
-    { name: 'failed sign-ins per client', max: 3, counted: 'auth/wrong-password', attempt: (auth, n) => auth.signIn(`sconosciuto${n}@example.org`, PASSWORD, 'client') },
+  const windowCases: {
+    name: string;
+    max: number;
+    counted: string;
+    attempt: (auth: AuthService, n: number, email: string) => Promise<unknown>;
+  }[] = [
+    {
+      name: 'failed sign-ins per address',
+      max: 5,
+      counted: 'auth/wrong-password',
+      attempt: (auth, n, email) => auth.signIn(email, `Sbagliata#${n}`, `client-${n}`),
+    },
+    {
+      name: 'failed sign-ins per client',
+      max: 3,
+      counted: 'auth/wrong-password',
+      attempt: (auth, n) => auth.signIn(`sconosciuto${n}@example.org`, PASSWORD, 'client'),
+    },
     { name: 'mails per address', max: 5, counted: 'sent', attempt: (auth, n, email) => auth.sendPasswordResetEmail(email, `client-${n}`) },
-    { name: 'mails per client', max: 3, counted: 'sent', attempt: (auth, n) => auth.sendPasswordResetEmail(`destinatario${n}@example.org`, 'client') },
-    { name: 'sign-ups per client', max: 3, counted: 'signed up', attempt: (auth, n) => auth.signUp(`iscritto${n}@example.org`, PASSWORD, 'client') },
+    {
+      name: 'mails per client',
+      max: 3,
+      counted: 'sent',
+      attempt: (auth, n) => auth.sendPasswordResetEmail(`destinatario${n}@example.org`, 'client'),
+    },
+    {
+      name: 'sign-ups per client',
+      max: 3,
+      counted: 'signed up',
+      attempt: (auth, n) => auth.signUp(`iscritto${n}@example.org`, PASSWORD, 'client'),
+    },
   ];
   for (const { name, max, counted, attempt } of windowCases) {
     it(`lifts a block once its 15 minutes have passed, not counting refused attempts: ${name}`, async () => {
@@ -237,7 +289,10 @@ describe('mail limit per client', () => {
       name: 'reset mails to three addresses without an account',
       mails: () => ['uno', 'due', 'tre'].map((name) => visitor(server).auth.sendPasswordResetEmail(`${name}@example.org`)),
     },
-    { name: 'verification mails of three members', mails: (members) => members.map((member) => member.client.auth.sendEmailVerification()) },
+    {
+      name: 'verification mails of three members',
+      mails: (members) => members.map((member) => member.client.auth.sendEmailVerification()),
+    },
     {
       name: 'a verification mail and reset mails to two members',
       mails: ([first, second, third]) => [
@@ -281,7 +336,9 @@ describe('federated sign-in', () => {
   before(async () => {
     provider = await startOpenIdProvider();
     server = await bootBackend({
-      settings: { apple: { clientId: provider.clientId, issuer: provider.issuer, keysUrl: provider.keysUrl, authorizeUrl: provider.authorizeUrl } },
+      settings: {
+        apple: { clientId: provider.clientId, issuer: provider.issuer, keysUrl: provider.keysUrl, authorizeUrl: provider.authorizeUrl },
+      },
     });
   });
   after(async () => {
@@ -295,7 +352,12 @@ describe('federated sign-in', () => {
     const first = await client.auth.signInWithCredential('apple.com', token, { first_name: 'Maria', last_name: 'Bianchi' });
     assert.equal(first.additionalUserInfo.isNewUser, true);
     assert.equal(first.additionalUserInfo.providerId, 'apple.com');
-    assert.deepEqual(first.additionalUserInfo.profile, { id: '000123.abc.0456', email: 'federato@example.org', first_name: 'Maria', last_name: 'Bianchi' });
+    assert.deepEqual(first.additionalUserInfo.profile, {
+      id: '000123.abc.0456',
+      email: 'federato@example.org',
+      first_name: 'Maria',
+      last_name: 'Bianchi',
+    });
     assert.deepEqual([first.user.providerId, first.user.emailVerified], ['apple.com', true]);
     assert.match(first.user.uid, /^[0-9a-z]{28}$/, 'the account id is also a valid username');
 
@@ -314,12 +376,18 @@ describe('federated sign-in', () => {
     for (const [name, token] of cases) {
       await assert.rejects(visitor(server).auth.signInWithCredential('apple.com', await token), code('auth/invalid-credential'), name);
     }
-    await assert.rejects(visitor(server).auth.signInWithCredential('example.com', await provider.token({ sub: 's1' })), code('auth/invalid-provider-id'));
+    await assert.rejects(
+      visitor(server).auth.signInWithCredential('example.com', await provider.token({ sub: 's1' })),
+      code('auth/invalid-provider-id'),
+    );
   });
 
   it('takes the address from the provider’s token only', async () => {
     const token = await provider.token({ sub: 'sub-without-address' });
-    const result = await visitor(server).auth.signInWithCredential('apple.com', token, { first_name: 'Eva', email: 'altrui@example.org' } as never);
+    const result = await visitor(server).auth.signInWithCredential('apple.com', token, {
+      first_name: 'Eva',
+      email: 'altrui@example.org',
+    });
     assert.equal(result.user.email, null);
     assert.deepEqual(result.additionalUserInfo.profile, { id: 'sub-without-address', first_name: 'Eva' });
   });
@@ -335,7 +403,9 @@ describe('federated sign-in', () => {
 
   it('runs the pop-up: the provider’s answer reaches only the app’s own origin', async () => {
     const origin = new URL(server.url).origin;
-    const start = await fetch(`${server.url}${API.popupStart}?providerId=apple.com&origin=${encodeURIComponent(origin)}`, { redirect: 'manual' });
+    const start = await fetch(`${server.url}${API.popupStart}?providerId=apple.com&origin=${encodeURIComponent(origin)}`, {
+      redirect: 'manual',
+    });
     assert.equal(start.status, 302);
     const authorize = new URL(start.headers.get('location')!);
     assert.equal(authorize.origin + authorize.pathname, provider.authorizeUrl);
@@ -343,7 +413,12 @@ describe('federated sign-in', () => {
 
     provider.nextAuthorisation({ sub: 'popup-member', email: 'popup@example.org', firstName: 'Pia', lastName: 'Verdi' });
     const providerPage = await (await fetch(authorize)).text();
-    const fields = Object.fromEntries([...providerPage.matchAll(/name="(\w+)" value="([^"]*)"/g)].map(([, k, v]) => [k!, v!.replace(/&quot;/g, '"').replace(/&amp;/g, '&')]));
+    const fields = Object.fromEntries(
+      [...providerPage.matchAll(/name="(\w+)" value="([^"]*)"/g)].map(([, k, v]) => [
+        k!,
+        v!.replace(/&quot;/g, '"').replace(/&amp;/g, '&'),
+      ]),
+    );
     const callback = await fetch(`${server.url}${API.popupCallback}`, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
@@ -357,9 +432,16 @@ describe('federated sign-in', () => {
     assert.equal(message.result.additionalUserInfo.profile.first_name, 'Pia');
     assert.equal(message.result.user.email, 'popup@example.org');
 
-    const replay = await fetch(`${server.url}${API.popupCallback}`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(fields) });
+    const replay = await fetch(`${server.url}${API.popupCallback}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams(fields),
+    });
     assert.equal(replay.status, 400, 'a pop-up answer is taken once');
-    const elsewhere = await fetch(`${server.url}${API.popupStart}?providerId=apple.com&origin=${encodeURIComponent('https://evil.example')}`, { redirect: 'manual' });
+    const elsewhere = await fetch(
+      `${server.url}${API.popupStart}?providerId=apple.com&origin=${encodeURIComponent('https://evil.example')}`,
+      { redirect: 'manual' },
+    );
     assert.equal(((await elsewhere.json()) as { error: { code: string } }).error.code, 'auth/unauthorized-domain');
   });
 });
@@ -385,7 +467,7 @@ describe('mail through SMTP', () => {
     const mail = mails[0]!;
     const links = mail.text.match(/https?:\/\/\S+/g) ?? [];
     assert.equal(links.length, 1, 'the text holds the one link');
-    return { mail, link: new URL(links[0]!) };
+    return { mail, link: new URL(links[0]) };
   }
 
   function assertSentAsConfigured(mail: ReturnType<typeof received>['mail'], email: string, link: URL, action: string) {
@@ -419,18 +501,26 @@ describe('mail through SMTP', () => {
     await visitor(server).auth.sendPasswordResetEmail(member.email);
     const { mail, link } = received(member.email, 'Reimposta la tua password di Kelvora');
     assertSentAsConfigured(mail, member.email, link, 'Reimposta la password');
-    assert.match(mail.text, /abbiamo ricevuto una richiesta di reimpostazione della password del tuo account Kelvora\. Per sceglierne una nuova apri questo link:/);
+    assert.match(
+      mail.text,
+      /abbiamo ricevuto una richiesta di reimpostazione della password del tuo account Kelvora\. Per sceglierne una nuova apri questo link:/,
+    );
     assert.equal(link.searchParams.get('mode'), 'resetPassword');
 
     const page = await (await fetch(link)).text();
     assert.match(page, /Nuova password/);
-    const fields = Object.fromEntries([...page.matchAll(/type="hidden" name="(\w+)" value="([^"]*)"/g)].map(([, name, value]) => [name!, value!]));
+    const fields = Object.fromEntries(
+      [...page.matchAll(/type="hidden" name="(\w+)" value="([^"]*)"/g)].map(([, name, value]) => [name!, value!]),
+    );
     assert.deepEqual(fields, { mode: 'resetPassword', code: link.searchParams.get('code')! }, 'the form carries the code of the link');
-    assert.match(await form(`${server.url}/auth/action`, { ...fields, password: 'DaSmtp#2024', repeat: 'DaSmtp#2024' }), /Password aggiornata/);
+    assert.match(
+      await form(`${server.url}/auth/action`, { ...fields, password: 'DaSmtp#2024', repeat: 'DaSmtp#2024' }),
+      /Password aggiornata/,
+    );
 
     await assert.rejects(visitor(server).auth.signInWithEmailAndPassword(member.email, PASSWORD), code('auth/wrong-password'));
     const { user } = await visitor(server).auth.signInWithEmailAndPassword(member.email, 'DaSmtp#2024');
-    assert.equal(user!.uid, member.uid);
+    assert.equal(user.uid, member.uid);
     assert.deepEqual(await server.outbox(), [], 'nothing went to the outbox');
   });
 });

@@ -36,7 +36,8 @@ export class FederatedSignIn {
 
   /** Signs in with an identity token of the provider; `nonce` is checked when the flow set one. */
   async signInWithIdToken(providerId: unknown, idToken: unknown, first: FirstAuthorisation = {}, nonce?: string): Promise<SessionResponse> {
-    if (providerId !== APPLE_PROVIDER_ID) throw new ApiError('auth/invalid-provider-id', `Servizio di accesso sconosciuto: "${String(providerId)}".`);
+    if (providerId !== APPLE_PROVIDER_ID)
+      throw new ApiError('auth/invalid-provider-id', `Servizio di accesso sconosciuto: "${String(providerId)}".`);
     if (typeof idToken !== 'string' || idToken === '') throw invalidCredential('Manca il token di accesso.');
     const claims = await this.verify(idToken);
     if (nonce !== undefined && claims.nonce !== nonce) throw invalidCredential('Il token di accesso non appartiene a questo accesso.');
@@ -52,7 +53,9 @@ export class FederatedSignIn {
     if (email) {
       const holder = await this.accounts.findByEmail(email);
       if (holder) {
-        throw new ApiError('auth/account-exists-with-different-credential', 'Esiste già un account con lo stesso indirizzo email.', { email });
+        throw new ApiError('auth/account-exists-with-different-credential', 'Esiste già un account con lo stesso indirizzo email.', {
+          email,
+        });
       }
     }
     const account: Account = {
@@ -70,7 +73,8 @@ export class FederatedSignIn {
 
   /** The provider's authorisation page for a pop-up opened by `appOrigin`. */
   async popupStart(providerId: unknown, appOrigin: unknown): Promise<string> {
-    if (providerId !== APPLE_PROVIDER_ID) throw new ApiError('auth/invalid-provider-id', `Servizio di accesso sconosciuto: "${String(providerId)}".`);
+    if (providerId !== APPLE_PROVIDER_ID)
+      throw new ApiError('auth/invalid-provider-id', `Servizio di accesso sconosciuto: "${String(providerId)}".`);
     if (typeof appOrigin !== 'string' || appOrigin !== new URL(this.publicUrl).origin) {
       throw new ApiError('auth/unauthorized-domain', 'L’accesso tramite finestra si apre solo dall’indirizzo dell’app.');
     }
@@ -95,7 +99,8 @@ export class FederatedSignIn {
     if (!state) throw invalidCredential('L’accesso è scaduto o non è stato avviato qui: riprova.');
     const origin = state.extra.origin!;
     try {
-      if (typeof form.error === 'string') throw new ApiError('auth/popup-closed-by-user', `L’accesso non è stato completato (${form.error}).`);
+      if (typeof form.error === 'string')
+        throw new ApiError('auth/popup-closed-by-user', `L’accesso non è stato completato (${form.error}).`);
       const result = await this.signInWithIdToken(APPLE_PROVIDER_ID, form.id_token, firstAuthorisation(form.user), state.extra.nonce);
       return { origin, result };
     } catch (error) {

@@ -32,7 +32,9 @@ function scryptNow(password: string, salt: Buffer, options: ScryptOptions): Prom
   // scrypt needs 128 * N * r bytes; leave room above that for the library's own bookkeeping
   const maxmem = 256 * (options.N ?? N) * (options.r ?? R) + 16 * 1024 * 1024;
   return new Promise((resolve, reject) =>
-    scryptCallback(password.normalize('NFC'), salt, KEY_LENGTH, { ...options, maxmem }, (error, key) => (error ? reject(error) : resolve(key))),
+    scryptCallback(password.normalize('NFC'), salt, KEY_LENGTH, { ...options, maxmem }, (error, key) =>
+      error ? reject(error) : resolve(key),
+    ),
   );
 }
 

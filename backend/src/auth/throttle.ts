@@ -36,8 +36,7 @@ export function limitsWith(perClient: number): Record<keyof typeof LIMITS, Limit
   };
 }
 
-const throttlePath = (limit: Limit, subject: string) =>
-  `${INTERNAL.THROTTLE}/${hashedId(`${limit.kind}\n${subject}`)}`;
+const throttlePath = (limit: Limit, subject: string) => `${INTERNAL.THROTTLE}/${hashedId(`${limit.kind}\n${subject}`)}`;
 
 export class Throttle {
   constructor(

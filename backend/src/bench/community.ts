@@ -67,16 +67,25 @@ export async function seedCommunity(store: SqlDocumentStore, data: SeededData): 
       const answered = at(asked + 60 + a * 600);
       const answerPath = `${QUESTIONS}/${question}/${COMMENTS}/${comment}`;
       await put(answerPath, answerDocument(author, answered, { numReply: replies }));
-      await put(`${USERS}/${author}/${ACTIVITY}/${idFrom(rand, 20)}`, activity(answered, question, comment, '', data.authorsByQuestion[n]!));
+      await put(
+        `${USERS}/${author}/${ACTIVITY}/${idFrom(rand, 20)}`,
+        activity(answered, question, comment, '', data.authorsByQuestion[n]!),
+      );
       if (rand() < 0.01) {
-        await put(`${REPORTS}/${idFrom(rand, 20)}`, report(at(asked + 7200), question, comment, '', uniform(rand, data.members), 'COMMENT_REPORT'));
+        await put(
+          `${REPORTS}/${idFrom(rand, 20)}`,
+          report(at(asked + 7200), question, comment, '', uniform(rand, data.members), 'COMMENT_REPORT'),
+        );
       }
       for (let r = 0; r < replies; r++) {
         const reply = idFrom(rand, 20);
         const replier = skewed(rand, data.members);
         const replied = at(asked + 120 + a * 600 + r * 60);
         await put(`${answerPath}/${SUB_COMMENTS}/${reply}`, answerDocument(replier, replied, { commToReply: author }));
-        await put(`${USERS}/${replier}/${ACTIVITY}/${idFrom(rand, 20)}`, activity(replied, question, comment, reply, data.authorsByQuestion[n]!));
+        await put(
+          `${USERS}/${replier}/${ACTIVITY}/${idFrom(rand, 20)}`,
+          activity(replied, question, comment, reply, data.authorsByQuestion[n]!),
+        );
         if (r === 0) threads.push({ question, comment, reply, author });
       }
     }
@@ -87,11 +96,21 @@ export async function seedCommunity(store: SqlDocumentStore, data: SeededData): 
   }
   for (let i = 0; i < REWARDS; i++) {
     await put(`${GIFTS}/${idFrom(rand, 20)}`, {
-      dataCreate: at(1_600_000_000 + i * 86_400), deleted: i % 10 === 9, img: '', descrizione: `Offerta riservata ai soci numero ${i + 1}`, link: '',
+      dataCreate: at(1_600_000_000 + i * 86_400),
+      deleted: i % 10 === 9,
+      img: '',
+      descrizione: `Offerta riservata ai soci numero ${i + 1}`,
+      link: '',
     });
   }
   for (const [i, category] of data.categories.entries()) {
-    await put(`${CATEGORIES}/${category}`, { title: `Categoria ${i + 1}`, orderIndex: i, numPosts: 0, lastQuestionModified: at(1_600_000_000), userLastView: {} });
+    await put(`${CATEGORIES}/${category}`, {
+      title: `Categoria ${i + 1}`,
+      orderIndex: i,
+      numPosts: 0,
+      lastQuestionModified: at(1_600_000_000),
+      userLastView: {},
+    });
   }
   await flush();
   return { members, threads, documents, seconds: (performance.now() - started) / 1000 };
@@ -101,8 +120,25 @@ function activity(created: Timestamp, idQuestion: string, idComment: string, idS
   return { dataCreate: created, idQuestion, idComment, idSubComment, idUserQuestion, type: 'COMMENT', deleted: false };
 }
 
-function report(created: Timestamp, idQuestion: string, idComment: string, idSubComment: string, idReporter: string, type: string): DocumentData {
-  return { dataCreate: created, idQuestion, idComment, idSubComment, motivation: 'Contenuto fuori tema', idReporter, type, deleted: false, deletedComment: false };
+function report(
+  created: Timestamp,
+  idQuestion: string,
+  idComment: string,
+  idSubComment: string,
+  idReporter: string,
+  type: string,
+): DocumentData {
+  return {
+    dataCreate: created,
+    idQuestion,
+    idComment,
+    idSubComment,
+    motivation: 'Contenuto fuori tema',
+    idReporter,
+    type,
+    deleted: false,
+    deletedComment: false,
+  };
 }
 
 /** Parameters of one look-up: an answer with replies and its author, an existing username and address. */

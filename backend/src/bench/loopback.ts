@@ -19,7 +19,11 @@ export interface ClientShapeTiming {
 
 function memoryStorage() {
   const map = new Map<string, string>();
-  return { getItem: (k: string) => map.get(k) ?? null, setItem: (k: string, v: string) => void map.set(k, v), removeItem: (k: string) => void map.delete(k) };
+  return {
+    getItem: (k: string) => map.get(k) ?? null,
+    setItem: (k: string, v: string) => void map.set(k, v),
+    removeItem: (k: string) => void map.delete(k),
+  };
 }
 
 export const newClient = (url: string): Backend => createBackend({ url, storage: memoryStorage() });
@@ -30,10 +34,19 @@ export async function seedPeople(store: SqlDocumentStore, data: SeededData): Pro
   await store.transaction(async (tx) => {
     const now = await tx.serverTime();
     for (const uid of authors) {
-      await tx.put(`${COLLECTIONS.USERS}/${uid}`, memberDocument(uid, `${uid}@example.org`, now, { username: uid, firstname: 'Nome', lastname: 'Cognome' }));
+      await tx.put(
+        `${COLLECTIONS.USERS}/${uid}`,
+        memberDocument(uid, `${uid}@example.org`, now, { username: uid, firstname: 'Nome', lastname: 'Cognome' }),
+      );
     }
     for (const [index, id] of data.categories.entries()) {
-      await tx.put(`${COLLECTIONS.CATEGORIES}/${id}`, { title: `Categoria ${index + 1}`, orderIndex: index + 1, numPosts: 0, lastQuestionModified: now, userLastView: {} });
+      await tx.put(`${COLLECTIONS.CATEGORIES}/${id}`, {
+        title: `Categoria ${index + 1}`,
+        orderIndex: index + 1,
+        numPosts: 0,
+        lastQuestionModified: now,
+        userLastView: {},
+      });
     }
   });
 }
@@ -55,7 +68,13 @@ async function timed(run: () => Promise<unknown>): Promise<number> {
 }
 
 /** Every question shape through the client library: first pages, and next pages after them. */
-export async function timeClientShapes(url: string, store: SqlDocumentStore, data: SeededData, samples = 300, warmup = 50): Promise<ClientShapeTiming[]> {
+export async function timeClientShapes(
+  url: string,
+  store: SqlDocumentStore,
+  data: SeededData,
+  samples = 300,
+  warmup = 50,
+): Promise<ClientShapeTiming[]> {
   const client = newClient(url);
   const rand = random(11);
   const timings: ClientShapeTiming[] = [];
@@ -92,8 +111,8 @@ export async function timePageWithReads(url: string, samples = 300, warmup = 50)
       const page = await feed().get();
       await Promise.all(
         page.docs.flatMap((doc) => [
-          client.db.doc(`${COLLECTIONS.USERS}/${doc.data()!.idUser as string}`).get(),
-          client.db.doc(`${COLLECTIONS.CATEGORIES}/${doc.data()!.category as string}`).get(),
+          client.db.doc(`${COLLECTIONS.USERS}/${doc.data().idUser as string}`).get(),
+          client.db.doc(`${COLLECTIONS.CATEGORIES}/${doc.data().category as string}`).get(),
         ]),
       );
     });
@@ -106,7 +125,11 @@ export async function timePageWithReads(url: string, samples = 300, warmup = 50)
 }
 
 /** Increments per second on one document from `members` writing at once for `millis`; and whether every one counted. */
-export async function incrementsPerSecond(members: Backend[], category: string, millis = 3000): Promise<{ perSecond: number; counted: boolean }> {
+export async function incrementsPerSecond(
+  members: Backend[],
+  category: string,
+  millis = 3000,
+): Promise<{ perSecond: number; counted: boolean }> {
   const ref = (client: Backend) => client.db.doc(`${COLLECTIONS.CATEGORIES}/${category}`);
   const before = (await ref(members[0]!).get()).data()!.numPosts as number;
   const end = Date.now() + millis;

@@ -41,7 +41,12 @@ const SEARCH_PAGE = 50;
 const { QUESTIONS, COMMENTS, SUB_COMMENTS, USERS, ACTIVITY, REPORTS, STATUS, GIFTS, CATEGORIES } = COLLECTIONS;
 
 function questionFeed(name: string, filters: (p: ShapeParams) => Filter[]): QueryShape {
-  return { name, group: 'questions', paged: true, build: (p) => ({ collection: QUESTIONS, where: [...filters(p), live], orderBy: newestFirst, limit: FEED_PAGE }) };
+  return {
+    name,
+    group: 'questions',
+    paged: true,
+    build: (p) => ({ collection: QUESTIONS, where: [...filters(p), live], orderBy: newestFirst, limit: FEED_PAGE }),
+  };
 }
 
 function questionSearch(name: string, filters: (p: ShapeParams) => Filter[]): QueryShape {
@@ -105,9 +110,25 @@ export const QUERY_SHAPES: readonly QueryShape[] = [
       limit: 3,
     }),
   },
-  lookup('member by username', 'community', () => USERS, (p) => [eq('username', p.username)]),
-  lookup('member by e-mail', 'community', () => USERS, (p) => [eq('email', p.email)], 1),
-  lookup('member by uid', 'community', () => USERS, (p) => [eq('uid', p.uid)]),
+  lookup(
+    'member by username',
+    'community',
+    () => USERS,
+    (p) => [eq('username', p.username)],
+  ),
+  lookup(
+    'member by e-mail',
+    'community',
+    () => USERS,
+    (p) => [eq('email', p.email)],
+    1,
+  ),
+  lookup(
+    'member by uid',
+    'community',
+    () => USERS,
+    (p) => [eq('uid', p.uid)],
+  ),
   {
     name: 'activity',
     group: 'community',
@@ -120,19 +141,86 @@ export const QUERY_SHAPES: readonly QueryShape[] = [
     (p) => `${USERS}/${p.uid}/${ACTIVITY}`,
     (p) => [eq('idQuestion', p.question), eq('idComment', p.comment), eq('idSubComment', ''), eq('type', 'COMMENT'), live],
   ),
-  lookup('report of a question', 'community', () => REPORTS, (p) => [eq('idQuestion', p.question), eq('type', 'QUESTION_REPORT'), eq('idReporter', p.uid), live]),
-  lookup('report of an answer', 'community', () => REPORTS, (p) => [eq('idQuestion', p.question), eq('idComment', p.comment), eq('idReporter', p.uid), live]),
-  lookup('report of a reply', 'community', () => REPORTS, (p) => [eq('idQuestion', p.question), eq('idComment', p.comment), eq('idSubComment', 'r1'), eq('idReporter', p.uid), live]),
-  lookup('status of one kind', 'community', () => STATUS, (p) => [eq('userID', p.uid), eq('type', 'MY_SAVED')]),
-  lookup('status of a member', 'community', () => STATUS, (p) => [eq('userID', p.uid)]),
-  { name: 'rewards', group: 'community', paged: true, build: () => ({ collection: GIFTS, where: [live], orderBy: newestFirst, limit: 10 }) },
-  { name: 'categories', group: 'community', paged: false, build: () => ({ collection: CATEGORIES, where: [], orderBy: { field: ['orderIndex'], direction: 'asc' } }) },
-  lookup('account by e-mail', 'backend', () => INTERNAL.ACCOUNTS, (p) => [eq('email', p.email)], 1),
-  lookup('account by federated subject', 'backend', () => INTERNAL.ACCOUNTS, () => [eq('appleSub', 'sub-1')], 1),
-  lookup('sessions of an account', 'backend', () => INTERNAL.SESSIONS, (p) => [eq('uid', p.uid)]),
-  lookup('devices of a guest', 'backend', () => INTERNAL.DEVICES, () => [eq('idGuest', 'guest-1')]),
-  lookup('codes of an account', 'backend', () => INTERNAL.CODES, (p) => [eq('uid', p.uid)]),
-  lookup('files of an uploader', 'backend', () => INTERNAL.FILES, (p) => [eq('uploader', p.uid)]),
+  lookup(
+    'report of a question',
+    'community',
+    () => REPORTS,
+    (p) => [eq('idQuestion', p.question), eq('type', 'QUESTION_REPORT'), eq('idReporter', p.uid), live],
+  ),
+  lookup(
+    'report of an answer',
+    'community',
+    () => REPORTS,
+    (p) => [eq('idQuestion', p.question), eq('idComment', p.comment), eq('idReporter', p.uid), live],
+  ),
+  lookup(
+    'report of a reply',
+    'community',
+    () => REPORTS,
+    (p) => [eq('idQuestion', p.question), eq('idComment', p.comment), eq('idSubComment', 'r1'), eq('idReporter', p.uid), live],
+  ),
+  lookup(
+    'status of one kind',
+    'community',
+    () => STATUS,
+    (p) => [eq('userID', p.uid), eq('type', 'MY_SAVED')],
+  ),
+  lookup(
+    'status of a member',
+    'community',
+    () => STATUS,
+    (p) => [eq('userID', p.uid)],
+  ),
+  {
+    name: 'rewards',
+    group: 'community',
+    paged: true,
+    build: () => ({ collection: GIFTS, where: [live], orderBy: newestFirst, limit: 10 }),
+  },
+  {
+    name: 'categories',
+    group: 'community',
+    paged: false,
+    build: () => ({ collection: CATEGORIES, where: [], orderBy: { field: ['orderIndex'], direction: 'asc' } }),
+  },
+  lookup(
+    'account by e-mail',
+    'backend',
+    () => INTERNAL.ACCOUNTS,
+    (p) => [eq('email', p.email)],
+    1,
+  ),
+  lookup(
+    'account by federated subject',
+    'backend',
+    () => INTERNAL.ACCOUNTS,
+    () => [eq('appleSub', 'sub-1')],
+    1,
+  ),
+  lookup(
+    'sessions of an account',
+    'backend',
+    () => INTERNAL.SESSIONS,
+    (p) => [eq('uid', p.uid)],
+  ),
+  lookup(
+    'devices of a guest',
+    'backend',
+    () => INTERNAL.DEVICES,
+    () => [eq('idGuest', 'guest-1')],
+  ),
+  lookup(
+    'codes of an account',
+    'backend',
+    () => INTERNAL.CODES,
+    (p) => [eq('uid', p.uid)],
+  ),
+  lookup(
+    'files of an uploader',
+    'backend',
+    () => INTERNAL.FILES,
+    (p) => [eq('uploader', p.uid)],
+  ),
 ];
 
 /** The query of the page after the one that ended with `cursor`. */

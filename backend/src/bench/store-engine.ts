@@ -58,16 +58,119 @@ export interface BenchOptions {
 
 const CATEGORIES = 12;
 const WORDS = [
-  'come', 'si', 'calcola', 'iva', 'fattura', 'elettronica', 'passaggio', 'proprietà', 'veicolo', 'estero', 'immatricolazione', 'radiazione',
-  'patente', 'bollo', 'revisione', 'targa', 'libretto', 'delega', 'visura', 'pra', 'agenzia', 'pratica', 'software', 'gestionale', 'scadenza',
-  'società', 'erede', 'documento', 'originale', 'rinnovo', 'duplicato', 'furto', 'smarrimento', 'ricevuta', 'pagamento', 'f24', 'codice',
-  'fiscale', 'partita', 'rimborso', 'tassa', 'assicurazione', 'rc', 'perizia', 'collaudo', 'rimorchio', 'moto', 'ciclomotore', 'camper',
-  'leasing', 'noleggio', 'successione', 'minore', 'tutore', 'procura', 'firma', 'digitale', 'pec', 'sportello', 'telematico', 'polo',
-  'motorizzazione', 'dogana', 'importazione', 'omologazione', 'certificato', 'conformità', 'demolizione', 'rottamazione', 'fermo', 'amministrativo',
-  'ipoteca', 'cancellazione', 'annotazione', 'trascrizione', 'atto', 'vendita', 'autentica', 'notaio', 'comune', 'residenza', 'trasferimento',
-  'cambio', 'uso', 'destinazione', 'carta', 'circolazione', 'foglio', 'complementare', 'esenzione', 'disabili', 'agevolazione', 'bonus',
+  'come',
+  'si',
+  'calcola',
+  'iva',
+  'fattura',
+  'elettronica',
+  'passaggio',
+  'proprietà',
+  'veicolo',
+  'estero',
+  'immatricolazione',
+  'radiazione',
+  'patente',
+  'bollo',
+  'revisione',
+  'targa',
+  'libretto',
+  'delega',
+  'visura',
+  'pra',
+  'agenzia',
+  'pratica',
+  'software',
+  'gestionale',
+  'scadenza',
+  'società',
+  'erede',
+  'documento',
+  'originale',
+  'rinnovo',
+  'duplicato',
+  'furto',
+  'smarrimento',
+  'ricevuta',
+  'pagamento',
+  'f24',
+  'codice',
+  'fiscale',
+  'partita',
+  'rimborso',
+  'tassa',
+  'assicurazione',
+  'rc',
+  'perizia',
+  'collaudo',
+  'rimorchio',
+  'moto',
+  'ciclomotore',
+  'camper',
+  'leasing',
+  'noleggio',
+  'successione',
+  'minore',
+  'tutore',
+  'procura',
+  'firma',
+  'digitale',
+  'pec',
+  'sportello',
+  'telematico',
+  'polo',
+  'motorizzazione',
+  'dogana',
+  'importazione',
+  'omologazione',
+  'certificato',
+  'conformità',
+  'demolizione',
+  'rottamazione',
+  'fermo',
+  'amministrativo',
+  'ipoteca',
+  'cancellazione',
+  'annotazione',
+  'trascrizione',
+  'atto',
+  'vendita',
+  'autentica',
+  'notaio',
+  'comune',
+  'residenza',
+  'trasferimento',
+  'cambio',
+  'uso',
+  'destinazione',
+  'carta',
+  'circolazione',
+  'foglio',
+  'complementare',
+  'esenzione',
+  'disabili',
+  'agevolazione',
+  'bonus',
 ];
-const FILLERS = ['per', 'un', 'il', 'la', 'di', 'con', 'dopo', 'senza', 'nel', 'della', 'del', 'quando', 'quale', 'serve', 'ancora', 'chi', 'dove'];
+const FILLERS = [
+  'per',
+  'un',
+  'il',
+  'la',
+  'di',
+  'con',
+  'dopo',
+  'senza',
+  'nel',
+  'della',
+  'del',
+  'quando',
+  'quale',
+  'serve',
+  'ancora',
+  'chi',
+  'dove',
+];
 
 /** A small fast generator, so that every run seeds the same data. */
 export function random(seed: number): () => number {
@@ -86,7 +189,8 @@ export const skewed = <T>(rand: () => number, items: readonly T[]): T => items[M
 export const uniform = <T>(rand: () => number, items: readonly T[]): T => items[Math.floor(items.length * rand())]!;
 
 const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-export const idFrom = (rand: () => number, length: number) => Array.from({ length }, () => ID_ALPHABET[Math.floor(rand() * ID_ALPHABET.length)]).join('');
+export const idFrom = (rand: () => number, length: number) =>
+  Array.from({ length }, () => ID_ALPHABET[Math.floor(rand() * ID_ALPHABET.length)]).join('');
 
 function title(rand: () => number): string {
   const words = Array.from({ length: 6 + Math.floor(rand() * 9) }, (_, i) => (i % 3 === 2 ? uniform(rand, FILLERS) : skewed(rand, WORDS)));
@@ -106,7 +210,7 @@ export async function seedQuestions(store: SqlDocumentStore, options: SeedOption
   const wordsByQuestion: string[][] = [];
   const started = performance.now();
   const firstSecond = 1_600_000_000;
-  for (let done = 0; done < options.questions; ) {
+  for (let done = 0; done < options.questions;) {
     const count = Math.min(batch, options.questions - done);
     const docs: [string, DocumentData][] = [];
     for (let i = 0; i < count; i++) {
@@ -155,7 +259,16 @@ export async function seedQuestions(store: SqlDocumentStore, options: SeedOption
     done += count;
     options.onProgress?.(done);
   }
-  return { categories, members, questionIds, answerCounts, authorsByQuestion, savers, wordsByQuestion, seconds: (performance.now() - started) / 1000 };
+  return {
+    categories,
+    members,
+    questionIds,
+    answerCounts,
+    authorsByQuestion,
+    savers,
+    wordsByQuestion,
+    seconds: (performance.now() - started) / 1000,
+  };
 }
 
 /** Parameters of one query, drawn as the community would: authors by how much they write, words that titles hold. */
@@ -241,7 +354,9 @@ export async function timeQueryShapes(
 
 /** The timings as a table, microseconds, with the store's overhead over plain SQL and a next page's cost over the first's. */
 export function formatTimings(timings: readonly ShapeTiming[]): string {
-  const lines = ['shape                              page   rows   store p50   store p99   sql p50   sql p99   store/sql p99   next/first p99'];
+  const lines = [
+    'shape                              page   rows   store p50   store p99   sql p50   sql p99   store/sql p99   next/first p99',
+  ];
   for (const t of timings) {
     const first = timings.find((other) => other.shape === t.shape && other.page === 'first');
     const nextRatio = t.page === 'next' && first ? (t.store.p99 / first.store.p99).toFixed(2) : '';

@@ -71,7 +71,9 @@ async function benchCommunity(engine: string, store: SqlDocumentStore, data: See
   const community = await seedCommunity(store, data);
   process.stderr.write(` ${community.documents} documents in ${community.seconds.toFixed(0)} s\n`);
   line(`### ${engine}, ${data.questionIds.length.toLocaleString('en')} questions: the other collections, in-process and plain SQL (µs)`);
-  line(`(${community.documents.toLocaleString('en')} more documents: members, answers, replies, activity, status records, reports, rewards, categories)`);
+  line(
+    `(${community.documents.toLocaleString('en')} more documents: members, answers, replies, activity, status records, reports, rewards, categories)`,
+  );
   line('```');
   line(formatTimings(await timeQueryShapes(store, 'community', (rand) => drawCommunityParams(rand, community), { samples })));
   line('```');
@@ -80,7 +82,7 @@ async function benchCommunity(engine: string, store: SqlDocumentStore, data: See
 async function benchLoopback(engine: string, store: SqlDocumentStore, data: SeededData, dataDir: string): Promise<void> {
   await seedPeople(store, data);
   const port = await freePort();
-    // the benchmark's members all sign up from this machine
+  // the benchmark's members all sign up from this machine
   const env = { KELVORA_DATA: dataDir, KELVORA_APP_DIR: '', KELVORA_PER_CLIENT_LIMIT: '100000' };
   const settings = { ...settingsFromEnv(env), host: '127.0.0.1', port, publicUrl: `http://127.0.0.1:${port}` };
   const backend = await buildBackend(settings, { store, mailer: new OutboxMailer(path.join(dataDir, 'outbox'), () => {}) });
@@ -89,10 +91,13 @@ async function benchLoopback(engine: string, store: SqlDocumentStore, data: Seed
   try {
     line(`### ${engine}, ${LOOPBACK_SIZE.toLocaleString('en')} questions: through the client library over loopback (µs, p50 / p99)`);
     line('```');
-    for (const t of await timeClientShapes(url, store, data, Math.min(samples, 500))) line(`${t.shape.padEnd(34)} ${t.page.padEnd(5)} ${us(t.client)}`);
+    for (const t of await timeClientShapes(url, store, data, Math.min(samples, 500)))
+      line(`${t.shape.padEnd(34)} ${t.page.padEnd(5)} ${us(t.client)}`);
     line('```');
     const page = await timePageWithReads(url, Math.min(samples, 500));
-    line(`- first page of the feed alone: ${us(page.bare)} µs; with its five author and five category reads: ${us(page.withReads)} µs (p99 ratio ${(page.withReads.p99 / page.bare.p99).toFixed(2)})`);
+    line(
+      `- first page of the feed alone: ${us(page.bare)} µs; with its five author and five category reads: ${us(page.withReads)} µs (p99 ratio ${(page.withReads.p99 / page.bare.p99).toFixed(2)})`,
+    );
 
     process.stderr.write('signing up 50 members for the increments...\n');
     const members = await Promise.all(
@@ -103,9 +108,13 @@ async function benchLoopback(engine: string, store: SqlDocumentStore, data: Seed
       }),
     );
     const increments = await incrementsPerSecond(members, data.categories[0]!);
-    line(`- increments on one document from 50 clients at once: ${increments.perSecond.toFixed(0)} per second (${increments.counted ? 'every one counted' : 'SOME LOST'})`);
+    line(
+      `- increments on one document from 50 clients at once: ${increments.perSecond.toFixed(0)} per second (${increments.counted ? 'every one counted' : 'SOME LOST'})`,
+    );
     const delivery = await listenerDelivery(url, members[0]!, `categories/${data.categories[1]}`, 1000, 50);
-    line(`- delay from a write to its delivery to 1,000 listeners: p50 ${(delivery.p50 / 1000).toFixed(1)} ms, p99 ${(delivery.p99 / 1000).toFixed(1)} ms`);
+    line(
+      `- delay from a write to its delivery to 1,000 listeners: p50 ${(delivery.p50 / 1000).toFixed(1)} ms, p99 ${(delivery.p99 / 1000).toFixed(1)} ms`,
+    );
     line();
   } finally {
     await backend.close();
@@ -113,7 +122,9 @@ async function benchLoopback(engine: string, store: SqlDocumentStore, data: Seed
 }
 
 const cpus = os.cpus();
-line(`Measured on ${cpus.length} cores (${cpus[0]?.model.trim() ?? 'unknown CPU'}), Node ${process.version}, ${new Date().toISOString().slice(0, 10)}.`);
+line(
+  `Measured on ${cpus.length} cores (${cpus[0]?.model.trim() ?? 'unknown CPU'}), Node ${process.version}, ${new Date().toISOString().slice(0, 10)}.`,
+);
 line();
 if (engines.includes('sqlite')) await benchEngine('SQLite');
 if (!engines.includes('postgres')) process.stderr.write('PostgreSQL not asked for\n');

@@ -67,7 +67,13 @@ const COMMANDS: Record<string, Command> = {
     table(
       (await ops.listReports()).map((doc) => {
         const r = doc.data();
-        return [doc.id, String(r.type), `question ${r.idQuestion}${r.idComment ? ` answer ${r.idComment}` : ''}${r.idSubComment ? ` reply ${r.idSubComment}` : ''}`, `by ${r.idReporter}`, String(r.motivation)];
+        return [
+          doc.id,
+          String(r.type),
+          `question ${r.idQuestion}${r.idComment ? ` answer ${r.idComment}` : ''}${r.idSubComment ? ` reply ${r.idSubComment}` : ''}`,
+          `by ${r.idReporter}`,
+          String(r.motivation),
+        ];
       }),
     ),
 };

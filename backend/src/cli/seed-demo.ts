@@ -27,7 +27,9 @@ try {
   await seedIfEmpty(store, settings, (line) => console.log(line));
   const started = Date.now();
   const result = await writeDemoContent(store, { questions, members, passwordHash: await hashPassword(password) });
-  console.log(`Added ${result.members.length} members and ${result.questions} questions in ${((Date.now() - started) / 1000).toFixed(1)} s.`);
+  console.log(
+    `Added ${result.members.length} members and ${result.questions} questions in ${((Date.now() - started) / 1000).toFixed(1)} s.`,
+  );
   console.log(`Demo members sign in with the password ${password}, for example ${result.members[0]!.email}`);
 } finally {
   await store.close();

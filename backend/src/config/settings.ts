@@ -15,11 +15,11 @@ export interface Settings {
   /** Folder of the embedded database, files, outbox and keys. */
   dataDir: string;
   /** PostgreSQL address; SQLite under dataDir when absent. */
-  databaseUrl?: string;
+  databaseUrl?: string | undefined;
   /** The origin members reach the backend at; used in mail links. */
   publicUrl: string;
   /** Folder of the built app served at "/"; absent when it is not served. */
-  appDir?: string;
+  appDir?: string | undefined;
   /** Origins of the app other than publicUrl (the installed app's web view) that may call the API. */
   appOrigins: string[];
   /** Failed sign-ins, sign-ups and mails one client address may cause in 15 minutes. */
@@ -28,8 +28,8 @@ export interface Settings {
   idAdmin: string;
   adminEmail: string;
   /** Password of the administrator account at the first start; generated and printed once when absent. */
-  adminPassword?: string;
-  smtp?: SmtpSettings;
+  adminPassword?: string | undefined;
+  smtp?: SmtpSettings | undefined;
   mailFrom: string;
   /** Hosts of the public video service, for the app. */
   videoHosts: string[];
@@ -39,8 +39,8 @@ export interface Settings {
 
 export interface PushSettings {
   /** The VAPID key pair (base64url); generated into <dataDir>/vapid.json at the first start when absent. */
-  vapidPublicKey?: string;
-  vapidPrivateKey?: string;
+  vapidPublicKey?: string | undefined;
+  vapidPrivateKey?: string | undefined;
   /** The contact the push services see in every request: a mailto: or https: address. */
   vapidSubject: string;
   /** Accept subscriptions whose endpoint is plain http on a loopback host, for a push service run locally. */

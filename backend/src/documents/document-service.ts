@@ -165,4 +165,3 @@ function containsServerTimestamp(value: Value | FieldValue | { [key: string]: Va
   if (Array.isArray(value)) return false;
   return Object.values(value as { [key: string]: Value | FieldValue }).some(containsServerTimestamp);
 }
-

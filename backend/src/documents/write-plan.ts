@@ -71,7 +71,7 @@ function applyAt(
       node[segment] = created;
       node = created;
     } else {
-      node = next as { [key: string]: Value };
+      node = next;
     }
   }
   const last = segments[segments.length - 1]!;

@@ -5,7 +5,8 @@ import { describe, it } from 'node:test';
 import { byteRange } from './byte-range.js';
 import { sniff } from './file-kinds.js';
 
-const bytes = (...parts: (string | number[])[]) => new Uint8Array(Buffer.concat(parts.map((p) => (typeof p === 'string' ? Buffer.from(p, 'latin1') : Buffer.from(p)))));
+const bytes = (...parts: (string | number[])[]) =>
+  new Uint8Array(Buffer.concat(parts.map((p) => (typeof p === 'string' ? Buffer.from(p, 'latin1') : Buffer.from(p)))));
 const ftyp = (brand: string, size = 0x20) => bytes([0, 0, 0, size], 'ftyp', brand, [0, 0, 0, 0]);
 
 describe('file kinds', () => {

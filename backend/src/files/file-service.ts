@@ -20,7 +20,7 @@ export interface UploadInput {
   readonly body: Readable;
   readonly customMetadata: CustomMetadata;
   /** The size the request announced, when it did. */
-  readonly declaredSize?: number;
+  readonly declaredSize?: number | undefined;
 }
 
 export interface UploadResult {

@@ -76,7 +76,11 @@ describe('file store', () => {
     [author, answerer, replier, stranger] = await Promise.all([signUp(server), signUp(server), signUp(server), signUp(server)]);
     await putDoc(server, `questions/${question}`, { idUser: author.uid, question: 'Come si calcola il TFR?', deleted: false });
     await putDoc(server, `questions/${question}/comments/${answer}`, { idUser: answerer.uid, description: 'Così', deleted: false });
-    await putDoc(server, `questions/${question}/comments/${answer}/subComments/${reply}`, { idUser: replier.uid, description: 'Grazie', deleted: false });
+    await putDoc(server, `questions/${question}/comments/${answer}/subComments/${reply}`, {
+      idUser: replier.uid,
+      description: 'Grazie',
+      deleted: false,
+    });
     questionFolder = `${author.uid}/added-questions/${question}/`;
     answerFolder = `${questionFolder}added-comments/${answer}/`;
     replyFolder = `${answerFolder}sub-comments/${reply}/`;
@@ -112,10 +116,15 @@ describe('file store', () => {
       { uploader: record.uploader, contentType: record.contentType, size: record.size, customMetadata: record.customMetadata },
       { uploader: author.uid, contentType: 'image/jpeg', size: JPEG.length, customMetadata: metadata },
     );
-    await assert.rejects(author.client.db.doc(`${INTERNAL.FILES}/${records[0]!.id}`).get(), code('invalid-argument'), 'clients never read file metadata');
+    await assert.rejects(
+      author.client.db.doc(`${INTERNAL.FILES}/${records[0]!.id}`).get(),
+      code('invalid-argument'),
+      'clients never read file metadata',
+    );
     const stored = await filesOnDisk(path.join(server.settings.dataDir, 'files'));
     assert.ok(stored.length > 0);
-    for (const file of stored) assert.ok(!file.includes('image-profile') && !file.includes(author.uid), `${file} is not named by the object path`);
+    for (const file of stored)
+      assert.ok(!file.includes('image-profile') && !file.includes(author.uid), `${file} is not named by the object path`);
   });
 
   it('reports progress as bytes sent of the total, from 0 to all of them', async () => {
@@ -139,7 +148,12 @@ describe('file store', () => {
       ['the question folder without a question id', () => author, () => `${author.uid}/added-questions/`, 'storage/unauthorized'],
       ["the answer's author to the answer", () => answerer, () => answerFolder, null],
       ["the question's author to another member's answer", () => author, () => answerFolder, 'storage/unauthorized'],
-      ["the answer under the answerer's own uid", () => answerer, () => `${answerer.uid}/added-questions/${question}/added-comments/${answer}/`, 'storage/unauthorized'],
+      [
+        "the answer under the answerer's own uid",
+        () => answerer,
+        () => `${answerer.uid}/added-questions/${question}/added-comments/${answer}/`,
+        'storage/unauthorized',
+      ],
       ["the reply's author to the reply", () => replier, () => replyFolder, null],
       ["the answer's author to a reply below it", () => answerer, () => replyFolder, 'storage/unauthorized'],
       ['an unknown folder', () => author, () => `${author.uid}/documents/`, 'storage/unauthorized'],
@@ -175,9 +189,15 @@ describe('file store', () => {
       if (expected === null) assert.match(await upload, /^http/, name);
       else await assert.rejects(upload, code(expected), name);
     }
-    const limits: Record<string, number> = { 'image/jpeg': 1_000_000, 'image/png': 1_000_000, 'application/pdf': 5_000_000, 'video/mp4': 20_000_000 };
+    const limits: Record<string, number> = {
+      'image/jpeg': 1_000_000,
+      'image/png': 1_000_000,
+      'application/pdf': 5_000_000,
+      'video/mp4': 20_000_000,
+    };
     const records = await server.store.query({ collection: INTERNAL.FILES, where: [] });
-    for (const record of records) assert.ok((record.data().size as number) <= limits[record.data().contentType as string]!, 'nothing oversized was kept');
+    for (const record of records)
+      assert.ok((record.data().size as number) <= limits[record.data().contentType as string]!, 'nothing oversized was kept');
   });
 
   it('refuses an upload that announces too many bytes before taking them', async () => {
@@ -236,7 +256,12 @@ describe('file store', () => {
     const cases: [name: string, address: string, status: number, errorCode: string][] = [
       ['no token', `${without}?alt=media`, 403, 'storage/unauthorized'],
       ['a wrong token', `${without}?alt=media&token=${token.slice(0, -2)}xx`, 404, 'storage/object-not-found'],
-      ['the token of another path', url.replace(encodeURIComponent(author.uid), encodeURIComponent(stranger.uid)), 404, 'storage/object-not-found'],
+      [
+        'the token of another path',
+        url.replace(encodeURIComponent(author.uid), encodeURIComponent(stranger.uid)),
+        404,
+        'storage/object-not-found',
+      ],
       ['the path with real slashes', url.replaceAll('%2F', '/'), 404, 'storage/object-not-found'],
       ['a path climbing up', `${server.url}${DOWNLOAD_PREFIX}..%2F..%2Fdata.db?alt=media&token=${token}`, 400, 'invalid-argument'],
     ];
@@ -251,7 +276,11 @@ describe('file store', () => {
   it('lets only the uploader ask for an address, replace a file and delete it', async () => {
     const objectPath = `${answerFolder}${stamp()}.jpg`;
     const first = await answerer.client.storage.upload(objectPath, JPEG);
-    await assert.rejects(author.client.storage.getDownloadURL(objectPath), code('storage/object-not-found'), 'the address goes to the uploader alone');
+    await assert.rejects(
+      author.client.storage.getDownloadURL(objectPath),
+      code('storage/object-not-found'),
+      'the address goes to the uploader alone',
+    );
     await assert.rejects(author.client.storage.getDownloadURL(`${objectPath}.missing.jpg`), code('storage/object-not-found'));
 
     const second = await answerer.client.storage.upload(objectPath, PNG);
@@ -279,7 +308,11 @@ describe('file store', () => {
     const cases: [name: string, headers: Record<string, string>, body: BodyInit][] = [
       ['a JSON body', { 'content-type': 'application/json' }, '{"bytes":"/9j/"}'],
       ['metadata that is not URI-encoded JSON', { 'content-type': 'application/octet-stream', 'x-kelvora-custom-metadata': '{nope' }, JPEG],
-      ['metadata that is not a map of strings', { 'content-type': 'application/octet-stream', 'x-kelvora-custom-metadata': encodeURIComponent('{"app":1}') }, JPEG],
+      [
+        'metadata that is not a map of strings',
+        { 'content-type': 'application/octet-stream', 'x-kelvora-custom-metadata': encodeURIComponent('{"app":1}') },
+        JPEG,
+      ],
     ];
     for (const [name, headers, body] of cases) {
       const response = await fetch(target, { method: 'POST', headers: { ...headers, authorization: `Bearer ${bearer}` }, body });

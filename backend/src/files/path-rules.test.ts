@@ -28,7 +28,11 @@ describe('object paths', () => {
       ['too long', `${ALICE}/${'x'.repeat(600)}/${NAME}`],
     ];
     for (const [name, path] of cases) {
-      assert.throws(() => parseObjectPath(path), (error: { code?: string }) => error.code === 'invalid-argument', name);
+      assert.throws(
+        () => parseObjectPath(path),
+        (error: { code?: string }) => error.code === 'invalid-argument',
+        name,
+      );
     }
   });
 
@@ -71,7 +75,11 @@ describe('object paths', () => {
 
   it('takes only pictures as profile pictures, and every kind as attachments', () => {
     assert.deepEqual(kindsAllowedIn({ kind: 'profile-picture', owner: ALICE }), ['picture']);
-    assert.deepEqual(kindsAllowedIn({ kind: 'reply', owner: ALICE, questionId: 'q', answerId: 'a', replyId: 'r' }), ['picture', 'pdf', 'video']);
+    assert.deepEqual(kindsAllowedIn({ kind: 'reply', owner: ALICE, questionId: 'q', answerId: 'a', replyId: 'r' }), [
+      'picture',
+      'pdf',
+      'video',
+    ]);
   });
 });
 
@@ -85,7 +93,13 @@ describe('who uploads where', () => {
   const read = async (path: string) => docs.get(path) ?? null;
   const question = (owner: string, questionId = 'q1'): UploadFolder => ({ kind: 'question', owner, questionId });
   const answer = (owner: string, answerId = 'a1', questionId = 'q1'): UploadFolder => ({ kind: 'answer', owner, questionId, answerId });
-  const reply = (owner: string, replyId = 'r1', answerId = 'a1'): UploadFolder => ({ kind: 'reply', owner, questionId: 'q1', answerId, replyId });
+  const reply = (owner: string, replyId = 'r1', answerId = 'a1'): UploadFolder => ({
+    kind: 'reply',
+    owner,
+    questionId: 'q1',
+    answerId,
+    replyId,
+  });
 
   it('allows each folder to its member alone', async () => {
     const cases: [name: string, folder: UploadFolder, uid: string, allowed: boolean][] = [
@@ -93,7 +107,7 @@ describe('who uploads where', () => {
       ["another member's profile picture", { kind: 'profile-picture', owner: ALICE }, BOB, false],
       ["the question's author to the question", question(ALICE), ALICE, true],
       ['another member to the question', question(ALICE), BOB, false],
-      ["a member to a question folder under their own uid that is not theirs", question(BOB), BOB, false],
+      ['a member to a question folder under their own uid that is not theirs', question(BOB), BOB, false],
       ['a question that does not exist', question(ALICE, 'q2'), ALICE, false],
       ["the answer's author under the question's author", answer(ALICE), BOB, true],
       ["the answer's author under their own uid", answer(BOB), BOB, false],

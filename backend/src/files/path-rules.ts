@@ -77,7 +77,7 @@ export type DocReader = (path: string) => Promise<DocumentData | null>;
 
 /** Why `uid` may not upload to `folder`, or null when it may. */
 export async function uploadRefusal(folder: UploadFolder, uid: string, read: DocReader): Promise<string | null> {
-  if (folder.kind === 'profile-picture') return folder.owner === uid ? null : "Only the member may upload to their own picture folder.";
+  if (folder.kind === 'profile-picture') return folder.owner === uid ? null : 'Only the member may upload to their own picture folder.';
   const questionPath = `${COLLECTIONS.QUESTIONS}/${folder.questionId}`;
   const answerPath = `${questionPath}/${COLLECTIONS.COMMENTS}/${'answerId' in folder ? folder.answerId : ''}`;
   const question = await read(questionPath);

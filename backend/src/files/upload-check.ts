@@ -3,7 +3,16 @@
 // limit is enforced as the bytes flow, so an oversized upload fails without being stored.
 
 import { Transform, type TransformCallback } from 'node:stream';
-import { EXTENSIONS, KIND_NAMES, MAX_UPLOAD_BYTES, SIZE_LIMITS, SNIFF_BYTES, sniff, type FileKind, type SniffedType } from './file-kinds.js';
+import {
+  EXTENSIONS,
+  KIND_NAMES,
+  MAX_UPLOAD_BYTES,
+  SIZE_LIMITS,
+  SNIFF_BYTES,
+  sniff,
+  type FileKind,
+  type SniffedType,
+} from './file-kinds.js';
 import { fileTooLarge, invalidFormat, type StorageError } from './storage-errors.js';
 
 export interface UploadCheckRules {
@@ -11,7 +20,7 @@ export interface UploadCheckRules {
   /** The extension of the object's name, lower case. */
   readonly extension: string;
   /** The size the request announced, when it did. */
-  readonly declaredSize?: number;
+  readonly declaredSize?: number | undefined;
 }
 
 const tooLarge = (kind: FileKind) => fileTooLarge(`${capitalised(KIND_NAMES[kind])} may take at most ${SIZE_LIMITS[kind]} bytes.`);
@@ -33,16 +42,28 @@ export class UploadCheck extends Transform {
 
   override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
     this.bytes += chunk.length;
-    if (this.type) return done(this.overLimit(), chunk);
+    if (this.type) {
+      done(this.overLimit(), chunk);
+      return;
+    }
     this.head.push(chunk);
     this.headLength += chunk.length;
-    if (this.headLength < SNIFF_BYTES) return done();
+    if (this.headLength < SNIFF_BYTES) {
+      done();
+      return;
+    }
     this.release(done);
   }
 
   override _flush(done: TransformCallback): void {
-    if (this.type) return done();
-    if (this.headLength === 0) return done(invalidFormat('The file is empty.'));
+    if (this.type) {
+      done();
+      return;
+    }
+    if (this.headLength === 0) {
+      done(invalidFormat('The file is empty.'));
+      return;
+    }
     this.release(done);
   }
 
@@ -51,17 +72,28 @@ export class UploadCheck extends Transform {
     const head = Buffer.concat(this.head);
     this.head = [];
     const refusal = this.refusal(head);
-    if (refusal) return done(refusal);
+    if (refusal) {
+      done(refusal);
+      return;
+    }
     done(this.overLimit(), head);
   }
 
   private refusal(head: Buffer): StorageError | null {
     const type = sniff(head);
-    if (!type) return invalidFormat(`The file is not ${Object.values(KIND_NAMES).join(', ').replace(/, ([^,]*)$/, ' or $1')}.`);
+    if (!type)
+      return invalidFormat(
+        `The file is not ${Object.values(KIND_NAMES)
+          .join(', ')
+          .replace(/, ([^,]*)$/, ' or $1')}.`,
+      );
     const { allowed, extension, declaredSize } = this.rules;
-    if (!allowed.includes(type.kind)) return invalidFormat(`This folder takes only ${allowed.map((k) => KIND_NAMES[k]).join(', ')}; the file is ${KIND_NAMES[type.kind]}.`);
+    if (!allowed.includes(type.kind))
+      return invalidFormat(`This folder takes only ${allowed.map((k) => KIND_NAMES[k]).join(', ')}; the file is ${KIND_NAMES[type.kind]}.`);
     if (!EXTENSIONS[type.kind].includes(extension)) {
-      return invalidFormat(`The file is ${KIND_NAMES[type.kind]}, so its name must end in ${EXTENSIONS[type.kind].map((e) => `".${e}"`).join(', ')}.`);
+      return invalidFormat(
+        `The file is ${KIND_NAMES[type.kind]}, so its name must end in ${EXTENSIONS[type.kind].map((e) => `".${e}"`).join(', ')}.`,
+      );
     }
     if (declaredSize !== undefined && declaredSize > SIZE_LIMITS[type.kind]) return tooLarge(type.kind);
     this.type = type;

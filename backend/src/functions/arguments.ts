@@ -35,6 +35,7 @@ export const record =
   (value, name) => {
     if (value === null || typeof value !== 'object' || Array.isArray(value)) throw invalidArgument(`${name} must be a map`);
     const out: { [field: string]: unknown } = {};
-    for (const [field, check] of Object.entries(shape)) out[field] = check((value as { [field: string]: unknown })[field], `${name}.${field}`);
+    for (const [field, check] of Object.entries(shape))
+      out[field] = check((value as { [field: string]: unknown })[field], `${name}.${field}`);
     return out as { [K in keyof S]: Checked<S[K]> };
   };

@@ -29,10 +29,18 @@ describe('the call endpoint', () => {
     const member = await joinCommunity(server);
     const anyone = visitor(server);
     const cases: [string, () => Promise<unknown>, string][] = [
-      ['a visitor calling a function', () => anyone.functions.call('deleteCommentActivity', { question: { id: 'q' }, c: { id: 'c' } }), 'unauthenticated'],
+      [
+        'a visitor calling a function',
+        () => anyone.functions.call('deleteCommentActivity', { question: { id: 'q' }, c: { id: 'c' } }),
+        'unauthenticated',
+      ],
       ['a member calling an unknown name', () => member.client.functions.call('sendNotifications', {}), 'not-found'],
       ['a visitor calling an unknown name', () => anyone.functions.call('nope', {}), 'not-found'],
-      ['a member calling with arguments of the wrong shape', () => member.client.functions.call('deleteCommentActivity', { question: 'q1', c: { id: 'c' } }), 'invalid-argument'],
+      [
+        'a member calling with arguments of the wrong shape',
+        () => member.client.functions.call('deleteCommentActivity', { question: 'q1', c: { id: 'c' } }),
+        'invalid-argument',
+      ],
       ['a member naming no function', () => member.client.functions.call('', {}), 'invalid-argument'],
     ];
     for (const [name, run, expected] of cases) await assert.rejects(run(), code(expected), name);
@@ -95,7 +103,9 @@ describe('sendNotications', () => {
     await contribute(sender, question);
     const forged = notificationArgs(question, recipient.uid, { title: 'Hai vinto un premio!', body: 'Apri https://truffa.example' });
     assert.deepEqual(await sender.client.functions.call('sendNotications', forged), { sent: 1 });
-    assert.deepEqual(bodiesReceived(recipient), [{ title: 'Nuova Risposta!', body: `Hai una nuova risposta dall'utente: ${sender.username}` }]);
+    assert.deepEqual(bodiesReceived(recipient), [
+      { title: 'Nuova Risposta!', body: `Hai una nuova risposta dall'utente: ${sender.username}` },
+    ]);
   });
 
   it('lets a reply notify the authors of the answer and of the reply it answers, besides the question author', async () => {
@@ -124,20 +134,39 @@ describe('sendNotications', () => {
     const late = await joinCommunity(server);
     await server.store.transaction((tx) =>
       tx.put(`questions/${recipientsQuestion}/comments/oldAnswer`, {
-        description: 'Una risposta di undici minuti fa', dataCreate: Timestamp.fromMillis(Date.now() - 11 * 60 * 1000), numLikes: 0, numReply: 0,
-        idUser: late.uid, files: [], usersLikedId: {}, isVerified: false, isCorrect: false, commToReply: '', deleted: false,
+        description: 'Una risposta di undici minuti fa',
+        dataCreate: Timestamp.fromMillis(Date.now() - 11 * 60 * 1000),
+        numLikes: 0,
+        numReply: 0,
+        idUser: late.uid,
+        files: [],
+        usersLikedId: {},
+        isVerified: false,
+        isCorrect: false,
+        commToReply: '',
+        deleted: false,
       }),
     );
     await late.client.db.collection(`users/${late.uid}/activity`).add({
-      dataCreate: FieldValue.serverTimestamp(), idQuestion: recipientsQuestion, idComment: 'oldAnswer', idSubComment: '', idUserQuestion: recipient.uid,
-      type: 'COMMENT', deleted: false,
+      dataCreate: FieldValue.serverTimestamp(),
+      idQuestion: recipientsQuestion,
+      idComment: 'oldAnswer',
+      idSubComment: '',
+      idUserQuestion: recipient.uid,
+      type: 'COMMENT',
+      deleted: false,
     });
 
     // An activity record naming someone else's answer.
     const forger = await joinCommunity(server);
     await forger.client.db.collection(`users/${forger.uid}/activity`).add({
-      dataCreate: FieldValue.serverTimestamp(), idQuestion: recipientsQuestion, idComment: answer.answerId,
-      idSubComment: '', idUserQuestion: recipient.uid, type: 'COMMENT', deleted: false,
+      dataCreate: FieldValue.serverTimestamp(),
+      idQuestion: recipientsQuestion,
+      idComment: answer.answerId,
+      idSubComment: '',
+      idUserQuestion: recipient.uid,
+      type: 'COMMENT',
+      deleted: false,
     });
 
     // An answer its author has deleted.
@@ -155,7 +184,12 @@ describe('sendNotications', () => {
 
     const cases: [string, CommunityMember, Record<string, unknown>, string][] = [
       ['an answer eleven minutes old, recorded just now', late, notificationArgs(recipientsQuestion, recipient.uid), 'failed-precondition'],
-      ["an activity record naming someone else's answer", forger, notificationArgs(recipientsQuestion, recipient.uid), 'failed-precondition'],
+      [
+        "an activity record naming someone else's answer",
+        forger,
+        notificationArgs(recipientsQuestion, recipient.uid),
+        'failed-precondition',
+      ],
       ['an answer since deleted', regretful, notificationArgs(recipientsQuestion, recipient.uid), 'failed-precondition'],
       ['nothing written under the question', bystander, notificationArgs(recipientsQuestion, recipient.uid), 'failed-precondition'],
       ['an answer that does not concern the recipient', answerer, notificationArgs(recipientsQuestion, bystander.uid), 'permission-denied'],
@@ -169,7 +203,11 @@ describe('sendNotications', () => {
       await assert.rejects(sender.client.functions.call('sendNotications', args), code(expected), name);
     }
     assert.deepEqual([bodiesReceived(recipient).length, bodiesReceived(bystander).length], [0, 0], 'nobody received anything');
-    assert.deepEqual(await answerer.client.functions.call('sendNotications', notificationArgs(recipientsQuestion, recipient.uid)), { sent: 1 }, 'the answerer may');
+    assert.deepEqual(
+      await answerer.client.functions.call('sendNotications', notificationArgs(recipientsQuestion, recipient.uid)),
+      { sent: 1 },
+      'the answerer may',
+    );
   });
 
   it('limits how often one member notifies another', async () => {
@@ -192,7 +230,7 @@ describe('deleteCommentActivity', () => {
   const countReply = async (member: CommunityMember) => (await member.client.db.doc(`users/${member.uid}`).get()).data()!.countReply;
   const activity = async (member: CommunityMember) =>
     (await member.client.db.collection(`users/${member.uid}/activity`).get()).docs.map((doc) => {
-      const { idComment, idSubComment, deleted } = doc.data()!;
+      const { idComment, idSubComment, deleted } = doc.data();
       return { idComment, idSubComment, deleted };
     });
 
@@ -209,7 +247,11 @@ describe('deleteCommentActivity', () => {
 
     const args = { question: { id: question, data: {} }, c: { id: answer.answerId, type: 'comment', data: { deleted: true } } };
     assert.deepEqual(await author.client.functions.call('deleteCommentActivity', args), { countLowered: true, activityMarked: 1 });
-    assert.deepEqual(await author.client.functions.call('deleteCommentActivity', args), { countLowered: false, activityMarked: 0 }, 'a second call changes nothing');
+    assert.deepEqual(
+      await author.client.functions.call('deleteCommentActivity', args),
+      { countLowered: false, activityMarked: 0 },
+      'a second call changes nothing',
+    );
 
     assert.equal(await countReply(author), 2);
     const sorted = (records: { idComment: unknown; idSubComment: unknown; deleted: unknown }[]) =>
@@ -222,7 +264,10 @@ describe('deleteCommentActivity', () => {
         { idComment: answer.answerId, idSubComment: ownReply.replyId, deleted: false },
       ]),
     );
-    assert.deepEqual([await countReply(replier), await activity(replier)], [1, [{ idComment: answer.answerId, idSubComment: reply.replyId, deleted: false }]]);
+    assert.deepEqual(
+      [await countReply(replier), await activity(replier)],
+      [1, [{ idComment: answer.answerId, idSubComment: reply.replyId, deleted: false }]],
+    );
   });
 
   it("refuses others' answers and answers that are not deleted, believing only the stored answer", async () => {

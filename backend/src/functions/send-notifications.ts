@@ -65,7 +65,8 @@ export function sendNotifications(deps: SendNotificationsDeps): Callable {
     if (typeof username !== 'string' || username === '') throw new ApiError('failed-precondition', 'The sender has no username');
 
     const concerned = await concernedByRecentContributions(deps.store, sender, questionId, question.data(), now() - CONTRIBUTION_WINDOW_MS);
-    if (concerned === null) throw new ApiError('failed-precondition', 'Notify only just after writing an answer or reply under the question');
+    if (concerned === null)
+      throw new ApiError('failed-precondition', 'Notify only just after writing an answer or reply under the question');
     if (!concerned.has(recipient)) throw permissionDenied('The recipient is not concerned by your answer or reply');
 
     const sent = await deps.push.notifyMember(recipient, {

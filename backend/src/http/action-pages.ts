@@ -7,7 +7,6 @@ import { escapeHtml } from '../escape-html.js';
 
 export const ACTION_PATH = '/auth/action';
 
-
 export function page(title: string, body: string): string {
   return `<!doctype html>
 <html lang="it">
@@ -65,7 +64,11 @@ export function registerActionPages(app: FastifyInstance, auth: AuthService): vo
     const { mode, code } = request.query as { mode?: string; code?: string };
     if (typeof code !== 'string') return sendPage(reply, 400, invalidLink());
     if (mode === 'verifyEmail' && (await auth.verifyEmail(code))) {
-      return sendPage(reply, 200, page('Email confermata', paragraph('Il tuo indirizzo email è stato confermato. Ora puoi accedere a Kelvora.')));
+      return sendPage(
+        reply,
+        200,
+        page('Email confermata', paragraph('Il tuo indirizzo email è stato confermato. Ora puoi accedere a Kelvora.')),
+      );
     }
     if (mode === 'resetPassword' && (await auth.resetCodeValid(code))) return sendPage(reply, 200, resetForm(code));
     return sendPage(reply, 400, invalidLink());
@@ -79,6 +82,10 @@ export function registerActionPages(app: FastifyInstance, auth: AuthService): vo
     }
     if (password !== repeat) return sendPage(reply, 400, resetForm(code, 'Le due password inserite non coincidono.'));
     if (!(await auth.resetPassword(code, password))) return sendPage(reply, 400, invalidLink());
-    return sendPage(reply, 200, page('Password aggiornata', paragraph('La tua password è stata aggiornata. Ora puoi accedere a Kelvora con la nuova password.')));
+    return sendPage(
+      reply,
+      200,
+      page('Password aggiornata', paragraph('La tua password è stata aggiornata. Ora puoi accedere a Kelvora con la nuova password.')),
+    );
   });
 }

@@ -56,9 +56,9 @@ for (const engine of ENGINES) {
           { ...result.additionalUserInfo, profile: undefined },
           { isNewUser: true, providerId: 'password', profile: undefined },
         );
-        assert.equal(result.user!.providerId, 'password');
-        assert.equal(result.user!.emailVerified, false);
-        assert.match(result.user!.uid, /^[0-9a-z]{28}$/);
+        assert.equal(result.user.providerId, 'password');
+        assert.equal(result.user.emailVerified, false);
+        assert.match(result.user.uid, /^[0-9a-z]{28}$/);
 
         await client.auth.sendEmailVerification();
         const [mail] = (await server.outbox()).filter((m) => m.to === 'mario.rossi@example.org');
@@ -72,18 +72,26 @@ for (const engine of ENGINES) {
         await client.auth.signOut();
         assert.equal(client.auth.currentUser, null);
         const again = await client.auth.signInWithEmailAndPassword('mario.rossi@example.org', PASSWORD);
-        assert.deepEqual([again.user!.uid, again.additionalUserInfo!.isNewUser], [result.user!.uid, false]);
+        assert.deepEqual([again.user.uid, again.additionalUserInfo.isNewUser], [result.user.uid, false]);
       });
 
       it('answers with the codes the screens read', async () => {
         const member = await signUp(server, { verified: false });
         const client = visitor(server);
         const cases: [string, () => Promise<unknown>, string][] = [
-          ['taken address', () => client.auth.createUserWithEmailAndPassword(member.email.toUpperCase(), PASSWORD), 'auth/email-already-in-use'],
+          [
+            'taken address',
+            () => client.auth.createUserWithEmailAndPassword(member.email.toUpperCase(), PASSWORD),
+            'auth/email-already-in-use',
+          ],
           ['malformed address', () => client.auth.createUserWithEmailAndPassword('not-an-address', PASSWORD), 'auth/invalid-email'],
           ['short password', () => client.auth.createUserWithEmailAndPassword('short@example.org', '1234567'), 'auth/weak-password'],
           ['wrong password', () => client.auth.signInWithEmailAndPassword(member.email, 'Sbagliata#1'), 'auth/wrong-password'],
-          ['unknown address, told apart from nothing', () => client.auth.signInWithEmailAndPassword('nobody@example.org', PASSWORD), 'auth/wrong-password'],
+          [
+            'unknown address, told apart from nothing',
+            () => client.auth.signInWithEmailAndPassword('nobody@example.org', PASSWORD),
+            'auth/wrong-password',
+          ],
           ['malformed sign-in address', () => client.auth.signInWithEmailAndPassword('nobody', PASSWORD), 'auth/invalid-email'],
         ];
         for (const [name, run, expected] of cases) await assert.rejects(run(), code(expected), name);
@@ -92,7 +100,11 @@ for (const engine of ENGINES) {
       it('ends the session on the server at sign-out, and the token is refused afterwards', async () => {
         const member = await signUp(server);
         const call = (endpoint: string, token: string, method = 'POST') =>
-          fetch(`${server.url}${endpoint}`, { method, headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' }, body: method === 'POST' ? '{}' : undefined });
+          fetch(`${server.url}${endpoint}`, {
+            method,
+            headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+            body: method === 'POST' ? '{}' : null,
+          });
         const signIn = await fetch(`${server.url}${API.signIn}`, {
           method: 'POST',
           headers: { 'content-type': 'application/json' },
@@ -125,30 +137,38 @@ for (const engine of ENGINES) {
         const alice = await signUp(server);
         const category = (await alice.client.db.collection('categories').orderBy('orderIndex', 'asc').limit(1).get()).docs[0]!;
         const ref = alice.client.db.collection('categories').doc(category.id);
-        const before = category.data()!;
-        await ref.update({ numPosts: FieldValue.increment(1), lastQuestionModified: FieldValue.serverTimestamp(), [`userLastView.${alice.uid}`]: FieldValue.serverTimestamp() });
+        const before = category.data();
+        await ref.update({
+          numPosts: FieldValue.increment(1),
+          lastQuestionModified: FieldValue.serverTimestamp(),
+          [`userLastView.${alice.uid}`]: FieldValue.serverTimestamp(),
+        });
         const afterSave = (await ref.get()).data()!;
         assert.equal(afterSave.numPosts, (before.numPosts as number) + 1);
         assert.ok(afterSave.lastQuestionModified instanceof Timestamp);
-        assert.ok((afterSave.lastQuestionModified as Timestamp).compareTo(before.lastQuestionModified as Timestamp) > 0);
+        assert.ok(afterSave.lastQuestionModified.compareTo(before.lastQuestionModified as Timestamp) > 0);
         assert.ok((afterSave.userLastView as Record<string, unknown>)[alice.uid] instanceof Timestamp);
       });
 
       it('counts every one of many concurrent increments', async () => {
         const members = await Promise.all([signUp(server), signUp(server), signUp(server)]);
-        const id = (await members[0]!.client.db.collection('categories').limit(1).get()).docs[0]!.id;
-        const start = (await members[0]!.client.db.doc(`categories/${id}`).get()).data()!.numPosts as number;
+        const id = (await members[0].client.db.collection('categories').limit(1).get()).docs[0]!.id;
+        const start = (await members[0].client.db.doc(`categories/${id}`).get()).data()!.numPosts as number;
         await Promise.all(
-          Array.from({ length: 30 }, (_, i) => members[i % 3]!.client.db.doc(`categories/${id}`).update({ numPosts: FieldValue.increment(1) })),
+          Array.from({ length: 30 }, (_, i) =>
+            members[i % 3]!.client.db.doc(`categories/${id}`).update({ numPosts: FieldValue.increment(1) }),
+          ),
         );
-        assert.equal((await members[0]!.client.db.doc(`categories/${id}`).get()).data()!.numPosts, start + 30);
+        assert.equal((await members[0].client.db.doc(`categories/${id}`).get()).data()!.numPosts, start + 30);
       });
 
       it('gives every write a later server timestamp than the one before', async () => {
         const alice = await signUp(server);
         const times: Timestamp[] = [];
         for (let i = 0; i < 20; i++) {
-          const ref = await alice.client.db.collection('status').add({ userID: alice.uid, type: 'MY_SAVED', lastModified: FieldValue.serverTimestamp() });
+          const ref = await alice.client.db
+            .collection('status')
+            .add({ userID: alice.uid, type: 'MY_SAVED', lastModified: FieldValue.serverTimestamp() });
           times.push((await ref.get()).data()!.lastModified as Timestamp);
         }
         for (let i = 1; i < times.length; i++) assert.ok(times[i]!.compareTo(times[i - 1]!) > 0, `write ${i} is later`);
@@ -160,16 +180,20 @@ for (const engine of ENGINES) {
         await ref.set(memberDocument(alice.uid, alice.email, FieldValue.serverTimestamp(), { firstname: 'Alice' }));
         const deep: Record<string, unknown> = {};
         let node = deep;
-        for (let i = 0; i < 21; i++) node = (node.x = {}) as Record<string, unknown>;
+        for (let i = 0; i < 21; i++) node = node.x = {};
         const cases: [string, () => Promise<unknown>][] = [
-          ['a reserved key', () => ref.update({ firstname: 'x', ['__proto__']: 1 } as never)],
+          ['a reserved key', () => ref.update({ firstname: 'x', ['__proto__']: 1 })],
           ['a malformed field path', () => ref.update({ 'usersSaved..x': 1 })],
           ['a document nested too deep', () => ref.update({ managementSoftware: deep as never })],
           ['a document over 1 MiB', () => ref.update({ managementSoftware: 'x'.repeat(1024 * 1024) })],
         ];
         for (const [name, run] of cases) await assert.rejects(run(), code('invalid-argument'), name);
         const raw = (endpoint: string, body: unknown) =>
-          fetch(`${server.url}${endpoint}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+          fetch(`${server.url}${endpoint}`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify(body),
+          });
         const refusals: [string, string, unknown][] = [
           ['an unknown operator', API.query, { collection: 'questions', where: [['deleted', 'in', [false]]] }],
           ['a limit above 500', API.query, { collection: 'questions', where: [], limit: 501 }],
@@ -208,12 +232,18 @@ for (const engine of ENGINES) {
         await admin.auth.signInWithEmailAndPassword(server.settings.adminEmail, 'Amministratore#1');
         const categories = await admin.db.collection('categories').orderBy('orderIndex', 'asc').get();
         const cat = categories.docs[0]!.id;
-        for (let i = 0; i < 7; i++) await admin.db.collection('questions').add(questionDocument(server.settings.idAdmin, `Domanda di prova numero ${i}`, cat, FieldValue.serverTimestamp()));
+        for (let i = 0; i < 7; i++)
+          await admin.db
+            .collection('questions')
+            .add(questionDocument(server.settings.idAdmin, `Domanda di prova numero ${i}`, cat, FieldValue.serverTimestamp()));
         const feed = admin.db.collection('questions').where('deleted', '==', false).orderBy('dataCreate', 'desc');
         const first = await feed.limit(5).get();
-        const next = await feed.startAfter(first.docs[4]!.data()!.dataCreate).limit(5).get();
-        const titles = [...first.docs, ...next.docs].map((d) => d.data()!.question);
-        assert.deepEqual(titles, Array.from({ length: 7 }, (_, i) => `Domanda di prova numero ${6 - i}`));
+        const next = await feed.startAfter(first.docs[4]!.data().dataCreate!).limit(5).get();
+        const titles = [...first.docs, ...next.docs].map((d) => d.data().question);
+        assert.deepEqual(
+          titles,
+          Array.from({ length: 7 }, (_, i) => `Domanda di prova numero ${6 - i}`),
+        );
       });
     });
 
@@ -239,23 +269,41 @@ for (const engine of ENGINES) {
       it('follows a query: documents that start and stop matching', async () => {
         const alice = await signUp(server);
         const bob = await signUp(server);
-        const statuses = follow<QuerySnapshot>((next) => alice.client.db.collection('status').where('userID', '==', alice.uid).onSnapshot(next));
+        const statuses = follow<QuerySnapshot>((next) =>
+          alice.client.db.collection('status').where('userID', '==', alice.uid).onSnapshot(next),
+        );
         assert.equal((await statuses.first).size, 0);
-        const first = await bob.client.db.collection('status').add({ userID: alice.uid, type: 'MY_QUESTIONS', lastModified: FieldValue.serverTimestamp() });
+        const first = await bob.client.db
+          .collection('status')
+          .add({ userID: alice.uid, type: 'MY_QUESTIONS', lastModified: FieldValue.serverTimestamp() });
         await bob.client.db.collection('status').add({ userID: bob.uid, type: 'MY_QUESTIONS', lastModified: FieldValue.serverTimestamp() });
         await bob.client.db.collection('status').add({ userID: alice.uid, type: 'MY_SAVED', lastModified: FieldValue.serverTimestamp() });
         await statuses.until((snap) => snap.size === 2);
         await first.update({ userID: alice.uid, type: 'MY_QUESTIONS', lastModified: FieldValue.serverTimestamp() });
-        const stamped = await statuses.until((snap) => snap.docs.some((d) => d.id === first.id && !(d.data()!.lastModified as Timestamp).isEqual(statuses.seen[1]!.docs.find((x) => x.id === first.id)!.data()!.lastModified as Timestamp)));
+        const stamped = await statuses.until((snap) =>
+          snap.docs.some(
+            (d) =>
+              d.id === first.id &&
+              !(d.data().lastModified as Timestamp).isEqual(
+                statuses.seen[1]!.docs.find((x) => x.id === first.id)!.data().lastModified as Timestamp,
+              ),
+          ),
+        );
         assert.equal(stamped.size, 2);
         statuses.stop();
-        assert.ok(statuses.seen.every((snap) => snap.docs.every((d) => d.data()!.userID === alice.uid)), 'only matching documents');
+        assert.ok(
+          statuses.seen.every((snap) => snap.docs.every((d) => d.data().userID === alice.uid)),
+          'only matching documents',
+        );
       });
 
       it('refuses a listener the rules do not allow', async () => {
         const alice = await signUp(server);
         const error = await new Promise<{ code?: string }>((resolve) => {
-          visitor(server).db.collection('status').where('userID', '==', alice.uid).onSnapshot(() => {}, resolve);
+          visitor(server)
+            .db.collection('status')
+            .where('userID', '==', alice.uid)
+            .onSnapshot(() => {}, resolve);
         });
         assert.equal(error.code, 'permission-denied');
       });

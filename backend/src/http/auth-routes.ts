@@ -71,5 +71,7 @@ function popupResultPage(reply: FastifyReply, origin: string, message: object): 
     .header('cache-control', 'no-store')
     .header('referrer-policy', 'no-referrer')
     .type('text/html; charset=utf-8')
-    .send(`<!doctype html><html lang="it"><meta charset="utf-8"><title>Accesso</title><p>Accesso in corso…</p><script>${script}</script></html>`);
+    .send(
+      `<!doctype html><html lang="it"><meta charset="utf-8"><title>Accesso</title><p>Accesso in corso…</p><script>${script}</script></html>`,
+    );
 }

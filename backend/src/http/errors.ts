@@ -18,7 +18,8 @@ export function toApiError(error: unknown): ApiError | null {
   }
   const fastifyError = error as FastifyError;
   if (typeof fastifyError?.statusCode === 'number' && fastifyError.statusCode >= 400 && fastifyError.statusCode < 500) {
-    const code = fastifyError.statusCode === 413 ? 'resource-exhausted' : fastifyError.statusCode === 404 ? 'not-found' : 'invalid-argument';
+    const code =
+      fastifyError.statusCode === 413 ? 'resource-exhausted' : fastifyError.statusCode === 404 ? 'not-found' : 'invalid-argument';
     return new ApiError(code, fastifyError.message);
   }
   return null;

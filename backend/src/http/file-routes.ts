@@ -45,7 +45,8 @@ export function registerFileRoutes(app: FastifyInstance, auth: AuthService, file
       const { path } = request.query as { path?: unknown };
       // no body at all is an empty file, which the check refuses as such
       const body = request.body === undefined ? Readable.from([]) : request.body;
-      if (!(body instanceof Readable)) throw invalidArgument('Send the file\'s bytes as the body, with "Content-Type: application/octet-stream".');
+      if (!(body instanceof Readable))
+        throw invalidArgument('Send the file\'s bytes as the body, with "Content-Type: application/octet-stream".');
       const length = request.headers['content-length'];
       return files.upload(uid, path, {
         body,

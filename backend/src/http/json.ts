@@ -14,7 +14,8 @@ export function docJson(doc: VisibleDoc): string {
 /** The answer of a batch of point reads, each with its document, its absence or its error. */
 export function readResultsJson(outcomes: readonly ReadOutcome[]): string {
   const results = outcomes.map((outcome) => {
-    if ('error' in outcome) return JSON.stringify({ path: outcome.path, error: { code: outcome.error.code, message: outcome.error.message } });
+    if ('error' in outcome)
+      return JSON.stringify({ path: outcome.path, error: { code: outcome.error.code, message: outcome.error.message } });
     if (outcome.doc === null) return JSON.stringify({ path: outcome.path, exists: false });
     return `{"path":${JSON.stringify(outcome.path)},"exists":true,"data":${outcome.doc.json}}`;
   });

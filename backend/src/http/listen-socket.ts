@@ -80,7 +80,10 @@ class Connection {
    * in another backend process or through the operators' tool, which this process is not told of.
    */
   heartbeat(): void {
-    if (!this.alive) return this.ws.terminate();
+    if (!this.alive) {
+      this.ws.terminate();
+      return;
+    }
     this.alive = false;
     this.ws.ping();
     this.recheckSession();
@@ -126,7 +129,8 @@ class Connection {
     try {
       message = JSON.parse(raw) as ClientMessage;
     } catch {
-      return this.send({ type: 'error', id: 0, code: 'invalid-argument', message: 'Messages are JSON' });
+      this.send({ type: 'error', id: 0, code: 'invalid-argument', message: 'Messages are JSON' });
+      return;
     }
     if (message.type === 'auth') return this.authenticate(message.token);
     if (message.type === 'unlisten') {
@@ -161,11 +165,21 @@ class Connection {
 
   private async listen(id: unknown, target: unknown): Promise<void> {
     if (typeof id !== 'number' || !Number.isInteger(id) || id <= 0) {
-      return this.send({ type: 'error', id: 0, code: 'invalid-argument', message: 'A listener id is a positive whole number' });
+      this.send({ type: 'error', id: 0, code: 'invalid-argument', message: 'A listener id is a positive whole number' });
+      return;
     }
-    if (this.listeners.has(id)) return this.send({ type: 'error', id, code: 'invalid-argument', message: 'This listener id is in use' });
+    if (this.listeners.has(id)) {
+      this.send({ type: 'error', id, code: 'invalid-argument', message: 'This listener id is in use' });
+      return;
+    }
     if (this.listeners.size >= MAX_LISTENERS_PER_SOCKET) {
-      return this.send({ type: 'error', id, code: 'resource-exhausted', message: `At most ${MAX_LISTENERS_PER_SOCKET} listeners per connection` });
+      this.send({
+        type: 'error',
+        id,
+        code: 'resource-exhausted',
+        message: `At most ${MAX_LISTENERS_PER_SOCKET} listeners per connection`,
+      });
+      return;
     }
     const ended = () => this.listeners.delete(id);
     try {
@@ -190,10 +204,7 @@ class Connection {
         this.listeners.set(
           id,
           this.hub.listenQuery(this.principal, query, {
-            query: (docs) =>
-              this.sendRaw(
-                `{"type":"query","id":${id},"docs":${docsArrayJson(docs)}}`,
-              ),
+            query: (docs) => this.sendRaw(`{"type":"query","id":${id},"docs":${docsArrayJson(docs)}}`),
             error: (code, message) => (ended(), this.send({ type: 'error', id, code, message })),
           }),
         );

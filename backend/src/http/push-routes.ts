@@ -14,7 +14,13 @@ import { requireCaller } from './caller.js';
 
 export const PUSH_TAG = 'idGuest';
 
-export function registerPushRoutes(app: FastifyInstance, auth: AuthService, devices: DeviceRegistry, throttle: Throttle, policy: AddressPolicy): void {
+export function registerPushRoutes(
+  app: FastifyInstance,
+  auth: AuthService,
+  devices: DeviceRegistry,
+  throttle: Throttle,
+  policy: AddressPolicy,
+): void {
   app.post(API.pushRegister, async (request) => {
     const body = (request.body ?? {}) as Partial<PushRegisterRequest>;
     const deviceId = parseDeviceId(body.deviceId);

@@ -27,16 +27,21 @@ describe('backends sharing one PostgreSQL', { skip: process.env.DATABASE_URL ? f
     const sizes: number[] = [];
     let stop = () => {};
     const delivered = new Promise<QuerySnapshot>((resolve) => {
-      stop = reader.db.collection('status').where('userID', '==', writer.uid).onSnapshot((snap) => {
-        sizes.push(snap.size);
-        if (snap.size === 1) resolve(snap);
-      });
+      stop = reader.db
+        .collection('status')
+        .where('userID', '==', writer.uid)
+        .onSnapshot((snap) => {
+          sizes.push(snap.size);
+          if (snap.size === 1) resolve(snap);
+        });
     });
     while (sizes.length === 0) await new Promise((resolve) => setTimeout(resolve, 10));
-    await writer.client.db.collection('status').add({ userID: writer.uid, type: 'MY_QUESTIONS', lastModified: FieldValue.serverTimestamp() });
+    await writer.client.db
+      .collection('status')
+      .add({ userID: writer.uid, type: 'MY_QUESTIONS', lastModified: FieldValue.serverTimestamp() });
     const snap = await delivered;
     stop();
-    assert.equal(snap.docs[0]!.data()!.type, 'MY_QUESTIONS');
+    assert.equal(snap.docs[0]!.data().type, 'MY_QUESTIONS');
     assert.deepEqual(sizes, [0, 1]);
   });
 });

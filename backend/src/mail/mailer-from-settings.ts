@@ -6,5 +6,7 @@ import type { Settings } from '../config/settings.js';
 import { OutboxMailer, SmtpMailer, type Mailer } from './mailer.js';
 
 export function mailerFromSettings(settings: Pick<Settings, 'smtp' | 'mailFrom' | 'dataDir'>, log: (line: string) => void): Mailer {
-  return settings.smtp ? new SmtpMailer(settings.smtp.url, settings.mailFrom) : new OutboxMailer(path.join(settings.dataDir, 'outbox'), log);
+  return settings.smtp
+    ? new SmtpMailer(settings.smtp.url, settings.mailFrom)
+    : new OutboxMailer(path.join(settings.dataDir, 'outbox'), log);
 }

@@ -27,7 +27,7 @@ describe('operators’ tool', () => {
     return stdout.trim();
   };
   const categoryTitles = async () =>
-    (await visitor(server).db.collection('categories').orderBy('orderIndex', 'asc').get()).docs.map((d) => d.data()!.title);
+    (await visitor(server).db.collection('categories').orderBy('orderIndex', 'asc').get()).docs.map((d) => d.data().title);
 
   it('adds, renames and reorders categories that the next category query returns', async () => {
     const added = /Added category (\w+)/.exec(await admin('category', 'add', 'Nuova categoria'))![1]!;
@@ -81,8 +81,15 @@ describe('operators’ tool', () => {
   it('lists the reports', async () => {
     const member = await signUp(server);
     await member.client.db.collection('reports').add({
-      dataCreate: FieldValue.serverTimestamp(), idQuestion: 'q1', idComment: '', idSubComment: '', motivation: 'Spam evidente', idReporter: member.uid,
-      type: 'QUESTION_REPORT', deleted: false, deletedComment: false,
+      dataCreate: FieldValue.serverTimestamp(),
+      idQuestion: 'q1',
+      idComment: '',
+      idSubComment: '',
+      motivation: 'Spam evidente',
+      idReporter: member.uid,
+      type: 'QUESTION_REPORT',
+      deleted: false,
+      deletedComment: false,
     });
     assert.match(await admin('reports'), new RegExp(`QUESTION_REPORT\\s+question q1\\s+by ${member.uid}\\s+Spam evidente`));
   });

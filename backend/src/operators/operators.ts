@@ -27,7 +27,11 @@ export class Operators {
   }
 
   async listCategories(): Promise<CategoryRow[]> {
-    const docs = await this.store.query({ collection: COLLECTIONS.CATEGORIES, where: [], orderBy: { field: ['orderIndex'], direction: 'asc' } });
+    const docs = await this.store.query({
+      collection: COLLECTIONS.CATEGORIES,
+      where: [],
+      orderBy: { field: ['orderIndex'], direction: 'asc' },
+    });
     return docs.map((doc) => {
       const data = doc.data();
       return { id: doc.id, title: String(data.title), orderIndex: Number(data.orderIndex), numPosts: Number(data.numPosts ?? 0) };
@@ -86,7 +90,11 @@ export class Operators {
   }
 
   async listGifts(): Promise<{ id: string; descrizione: string; link: string; deleted: boolean }[]> {
-    const docs = await this.store.query({ collection: COLLECTIONS.GIFTS, where: [], orderBy: { field: ['dataCreate'], direction: 'desc' } });
+    const docs = await this.store.query({
+      collection: COLLECTIONS.GIFTS,
+      where: [],
+      orderBy: { field: ['dataCreate'], direction: 'desc' },
+    });
     return docs.map((doc) => {
       const data = doc.data();
       return { id: doc.id, descrizione: String(data.descrizione), link: String(data.link), deleted: data.deleted === true };

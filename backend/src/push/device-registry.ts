@@ -25,7 +25,9 @@ const devicePath = (deviceId: string) => `${INTERNAL.DEVICES}/${hashedId(`device
 
 /** The same browser subscription or native token always has the same key, whichever device id names it. */
 function addressKey(address: PushAddress): string {
-  return hashedId(address.kind === 'web' ? `web\n${address.web.endpoint}` : `native\n${address.native.platform}\n${address.native.nativeToken}`);
+  return hashedId(
+    address.kind === 'web' ? `web\n${address.web.endpoint}` : `native\n${address.native.platform}\n${address.native.nativeToken}`,
+  );
 }
 
 export class DeviceRegistry {
@@ -47,7 +49,12 @@ export class DeviceRegistry {
     return this.store.transaction(async (tx) => {
       const before = await tx.get(path);
       const now = this.now();
-      const data: DocumentData = { ...(before?.data() ?? { registeredAt: now }), address: storedAddress(address), addressKey: key, updatedAt: now };
+      const data: DocumentData = {
+        ...(before?.data() ?? { registeredAt: now }),
+        address: storedAddress(address),
+        addressKey: key,
+        updatedAt: now,
+      };
       await tx.put(path, data);
       for (const other of sameAddress) if (other.path !== path) await tx.remove(other.path);
       return { created: before === null };
@@ -119,7 +126,12 @@ function deviceOf(doc: StoredDoc): Device {
   if (a?.kind === 'web') {
     address = {
       kind: 'web',
-      web: { endpoint: a.endpoint as string, expirationTime: (a.expirationTime as number | null) ?? null, p256dh: a.p256dh as string, auth: a.auth as string },
+      web: {
+        endpoint: a.endpoint as string,
+        expirationTime: (a.expirationTime as number | null) ?? null,
+        p256dh: a.p256dh as string,
+        auth: a.auth as string,
+      },
     };
   } else if (a?.kind === 'native') {
     address = { kind: 'native', native: { nativeToken: a.nativeToken as string, platform: a.platform as 'ios' | 'android' } };

@@ -18,7 +18,9 @@ export class UnconfiguredNativePushSender implements NativePushSender {
   async send(token: NativeToken): Promise<SendOutcome> {
     if (!this.told) {
       this.told = true;
-      this.log(`Native push delivery is not configured: notifications for ${token.platform} devices (and every other native device) are not sent`);
+      this.log(
+        `Native push delivery is not configured: notifications for ${token.platform} devices (and every other native device) are not sent`,
+      );
     }
     return 'not-configured';
   }

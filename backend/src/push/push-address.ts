@@ -20,7 +20,8 @@ export interface NativeToken {
   readonly platform: 'ios' | 'android';
 }
 
-export type PushAddress = { readonly kind: 'web'; readonly web: WebSubscription } | { readonly kind: 'native'; readonly native: NativeToken };
+export type PushAddress =
+  { readonly kind: 'web'; readonly web: WebSubscription } | { readonly kind: 'native'; readonly native: NativeToken };
 
 export interface AddressPolicy {
   /** Accept http and https endpoints on loopback hosts (a push service run on this machine). */
@@ -67,13 +68,20 @@ function parseWebSubscription(record: Record<string, unknown>, policy: AddressPo
   if (keys === null || typeof keys !== 'object') throw invalidArgument('keys must hold p256dh and auth');
   const p256dh = base64url(keys.p256dh, 'keys.p256dh');
   const auth = base64url(keys.auth, 'keys.auth');
-  if (p256dh.length !== 65 || !isP256Point(p256dh)) throw invalidArgument('keys.p256dh must be an uncompressed P-256 public key (65 bytes)');
+  if (p256dh.length !== 65 || !isP256Point(p256dh))
+    throw invalidArgument('keys.p256dh must be an uncompressed P-256 public key (65 bytes)');
   if (auth.length !== 16) throw invalidArgument('keys.auth must be 16 bytes');
-  return { endpoint, expirationTime: typeof expirationTime === 'number' ? expirationTime : null, p256dh: p256dh.toString('base64url'), auth: auth.toString('base64url') };
+  return {
+    endpoint,
+    expirationTime: typeof expirationTime === 'number' ? expirationTime : null,
+    p256dh: p256dh.toString('base64url'),
+    auth: auth.toString('base64url'),
+  };
 }
 
 function checkEndpoint(value: unknown, policy: AddressPolicy): string {
-  if (typeof value !== 'string' || value.length > MAX_ENDPOINT_LENGTH) throw invalidArgument(`endpoint must be an address of at most ${MAX_ENDPOINT_LENGTH} characters`);
+  if (typeof value !== 'string' || value.length > MAX_ENDPOINT_LENGTH)
+    throw invalidArgument(`endpoint must be an address of at most ${MAX_ENDPOINT_LENGTH} characters`);
   let url: URL;
   try {
     url = new URL(value);
@@ -83,11 +91,13 @@ function checkEndpoint(value: unknown, policy: AddressPolicy): string {
   if (url.username !== '' || url.password !== '') throw invalidArgument('endpoint must not carry credentials');
   const host = url.hostname.replace(/^\[|\]$/g, '').toLowerCase();
   if (isLoopback(host)) {
-    if (!policy.allowLoopbackEndpoints || (url.protocol !== 'http:' && url.protocol !== 'https:')) throw invalidArgument('endpoint must be a push service on the internet');
+    if (!policy.allowLoopbackEndpoints || (url.protocol !== 'http:' && url.protocol !== 'https:'))
+      throw invalidArgument('endpoint must be a push service on the internet');
     return url.href;
   }
   if (url.protocol !== 'https:') throw invalidArgument('endpoint must be an https address');
-  if (isIP(host) !== 0 && NOT_PUBLIC.check(host, isIP(host) === 6 ? 'ipv6' : 'ipv4')) throw invalidArgument('endpoint must be a push service on the internet');
+  if (isIP(host) !== 0 && NOT_PUBLIC.check(host, isIP(host) === 6 ? 'ipv6' : 'ipv4'))
+    throw invalidArgument('endpoint must be a push service on the internet');
   return url.href;
 }
 
@@ -104,10 +114,23 @@ LOOPBACK.addSubnet('::ffff:127.0.0.0', 104, 'ipv6');
 
 /** Literal addresses no push service on the internet has: private, link-local, unspecified, mapped. */
 const NOT_PUBLIC = new BlockList();
-for (const [net, prefix] of [['0.0.0.0', 8], ['10.0.0.0', 8], ['100.64.0.0', 10], ['169.254.0.0', 16], ['172.16.0.0', 12], ['192.168.0.0', 16]] as const) {
+for (const [net, prefix] of [
+  ['0.0.0.0', 8],
+  ['10.0.0.0', 8],
+  ['100.64.0.0', 10],
+  ['169.254.0.0', 16],
+  ['172.16.0.0', 12],
+  ['192.168.0.0', 16],
+] as const) {
   NOT_PUBLIC.addSubnet(net, prefix, 'ipv4');
 }
-for (const [net, prefix] of [['::', 128], ['fc00::', 7], ['fe80::', 10], ['::ffff:0:0', 96]] as const) NOT_PUBLIC.addSubnet(net, prefix, 'ipv6');
+for (const [net, prefix] of [
+  ['::', 128],
+  ['fc00::', 7],
+  ['fe80::', 10],
+  ['::ffff:0:0', 96],
+] as const)
+  NOT_PUBLIC.addSubnet(net, prefix, 'ipv6');
 
 function base64url(value: unknown, name: string): Buffer {
   if (typeof value !== 'string' || value.length > 200 || !BASE64URL.test(value)) throw invalidArgument(`${name} must be base64url`);

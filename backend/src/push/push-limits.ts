@@ -19,7 +19,8 @@ export async function takePushLimits(throttle: Throttle, checks: ReadonlyArray<r
   try {
     await throttle.attempt(checks);
   } catch (error) {
-    if (error instanceof ApiError && error.code === 'auth/too-many-requests') throw new ApiError('resource-exhausted', 'Too many notifications or devices; try again later.');
+    if (error instanceof ApiError && error.code === 'auth/too-many-requests')
+      throw new ApiError('resource-exhausted', 'Too many notifications or devices; try again later.');
     throw error;
   }
 }

@@ -98,7 +98,11 @@ describe('web push delivery', () => {
         },
       },
     };
-    for (const device of [phone, laptop]) assert.deepEqual(pushService.received(device).map((push) => push.payload), [expected]);
+    for (const device of [phone, laptop])
+      assert.deepEqual(
+        pushService.received(device).map((push) => push.payload),
+        [expected],
+      );
     assert.ok(Number(pushService.received(phone)[0]!.ttl) > 0, 'a TTL is set');
     assert.deepEqual([pushService.received(untagged).length, pushService.received(sendersOwn).length], [0, 0]);
     assert.deepEqual(pushService.refused, []);
@@ -228,7 +232,12 @@ describe('push addresses', () => {
     ['no endpoint', { keys: { p256dh: browserKey(), auth } }, production, false],
     ['a short p256dh', web('https://push.example.net/x', { p256dh: Buffer.alloc(33, 2).toString('base64url'), auth }), production, false],
     ['a p256dh off the curve', web('https://push.example.net/x', { p256dh: offCurve, auth }), production, false],
-    ['an auth secret of 8 bytes', web('https://push.example.net/x', { p256dh: browserKey(), auth: Buffer.alloc(8).toString('base64url') }), production, false],
+    [
+      'an auth secret of 8 bytes',
+      web('https://push.example.net/x', { p256dh: browserKey(), auth: Buffer.alloc(8).toString('base64url') }),
+      production,
+      false,
+    ],
     ['a native token of another platform', { nativeToken: 'abc', platform: 'windows' }, production, false],
     ['a native token with blanks', { nativeToken: 'a b', platform: 'ios' }, production, false],
   ];
@@ -257,11 +266,14 @@ describe('VAPID keys', () => {
     const configured = await loadVapidKeys({ ...PUSH_SETTINGS, vapidPublicKey: pair.publicKey, vapidPrivateKey: pair.privateKey }, dataDir);
     assert.equal(configured.publicKey, pair.publicKey);
     const other = generateVAPIDKeys();
-    await assert.rejects(loadVapidKeys({ ...PUSH_SETTINGS, vapidPublicKey: other.publicKey, vapidPrivateKey: pair.privateKey }, dataDir), (error: Error) => {
-      assert.match(error.message, /do not belong together/);
-      assert.doesNotMatch(error.message, new RegExp(pair.privateKey));
-      return true;
-    });
+    await assert.rejects(
+      loadVapidKeys({ ...PUSH_SETTINGS, vapidPublicKey: other.publicKey, vapidPrivateKey: pair.privateKey }, dataDir),
+      (error: Error) => {
+        assert.match(error.message, /do not belong together/);
+        assert.doesNotMatch(error.message, new RegExp(pair.privateKey));
+        return true;
+      },
+    );
     await assert.rejects(loadVapidKeys({ ...PUSH_SETTINGS, vapidPublicKey: pair.publicKey }, dataDir), /both/);
   });
 

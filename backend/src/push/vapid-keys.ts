@@ -23,7 +23,8 @@ export interface VapidKeys {
 export async function loadVapidKeys(settings: PushSettings, dataDir: string): Promise<VapidKeys> {
   const subject = checkSubject(settings.vapidSubject);
   if (settings.vapidPublicKey || settings.vapidPrivateKey) {
-    if (!settings.vapidPublicKey || !settings.vapidPrivateKey) throw new Error('Set both VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY, or neither');
+    if (!settings.vapidPublicKey || !settings.vapidPrivateKey)
+      throw new Error('Set both VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY, or neither');
     return { ...checkPair(settings.vapidPublicKey, settings.vapidPrivateKey, 'the settings'), subject };
   }
   const file = path.join(dataDir, VAPID_FILE);
@@ -57,7 +58,8 @@ async function readPair(file: string): Promise<{ publicKey: string; privateKey: 
   } catch {
     throw new Error(`${file} is not JSON; remove it to generate a new key pair (browsers will have to subscribe again)`);
   }
-  if (typeof parsed.publicKey !== 'string' || typeof parsed.privateKey !== 'string') throw new Error(`${file} lacks publicKey or privateKey`);
+  if (typeof parsed.publicKey !== 'string' || typeof parsed.privateKey !== 'string')
+    throw new Error(`${file} lacks publicKey or privateKey`);
   return checkPair(parsed.publicKey, parsed.privateKey, file);
 }
 
@@ -86,6 +88,7 @@ function checkSubject(subject: string): string {
   } catch {
     throw new Error(`VAPID_SUBJECT must be a mailto: or https: address, got "${subject}"`);
   }
-  if (url.protocol !== 'mailto:' && url.protocol !== 'https:') throw new Error(`VAPID_SUBJECT must be a mailto: or https: address, got "${subject}"`);
+  if (url.protocol !== 'mailto:' && url.protocol !== 'https:')
+    throw new Error(`VAPID_SUBJECT must be a mailto: or https: address, got "${subject}"`);
   return subject;
 }

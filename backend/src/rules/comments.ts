@@ -139,4 +139,3 @@ async function deletionEntitlements(env: RuleEnv, write: RuleWrite, uid: string)
   if (!isReply) return [await owe(env, question, uid, 1 + replies)];
   return [await owe(env, question, uid, 1), await owe(env, answer!, uid, 1)];
 }
-

@@ -40,7 +40,8 @@ const member = (uid: string, rule: string, extra: DocumentData = {}) =>
   memberDocument(uid, `${uid}@example.org`, T, { rule, username: `${uid}_name`, firstname: uid, ...extra }) as DocumentData;
 const question = (idUser: string, extra: DocumentData = {}) =>
   questionDocument(idUser, TITLE, 'cat1', T, { description: 'Una descrizione abbastanza lunga', ...extra }) as DocumentData;
-const comment = (idUser: string, extra: DocumentData = {}) => answerDocument(idUser, T, { description: 'Una risposta', ...extra }) as DocumentData;
+const comment = (idUser: string, extra: DocumentData = {}) =>
+  answerDocument(idUser, T, { description: 'Una risposta', ...extra }) as DocumentData;
 
 const COMMUNITY: Record<string, DocumentData> = {
   'categories/cat1': { title: 'Patenti', orderIndex: 1, numPosts: 2, lastQuestionModified: T, userLastView: {} },
@@ -55,9 +56,27 @@ const COMMUNITY: Record<string, DocumentData> = {
   'questions/q1/comments/a1/subComments/r1': comment('carol'),
   'questions/q1/comments/a2': comment('bob', { isCorrect: true }),
   'questions/q1/comments/a3': comment('carol'),
-  'reports/rp1': { dataCreate: T, idQuestion: 'q1', idComment: '', idSubComment: '', motivation: 'spam', idReporter: 'bob', type: 'QUESTION_REPORT', deleted: false, deletedComment: false },
+  'reports/rp1': {
+    dataCreate: T,
+    idQuestion: 'q1',
+    idComment: '',
+    idSubComment: '',
+    motivation: 'spam',
+    idReporter: 'bob',
+    type: 'QUESTION_REPORT',
+    deleted: false,
+    deletedComment: false,
+  },
   'status/s1': { userID: 'alice', type: 'MY_QUESTIONS', lastModified: T, lastView: T },
-  'users/alice/activity/act1': { dataCreate: T, idQuestion: 'q1', idComment: 'a9', idSubComment: '', idUserQuestion: 'bob', type: 'COMMENT', deleted: false },
+  'users/alice/activity/act1': {
+    dataCreate: T,
+    idQuestion: 'q1',
+    idComment: 'a9',
+    idSubComment: '',
+    idUserQuestion: 'bob',
+    type: 'COMMENT',
+    deleted: false,
+  },
   'gifts/g1': { dataCreate: T, deleted: false, img: '', descrizione: 'Premio', link: 'https://example.org' },
   'info/tos': { text: '<p>Termini</p>' },
 };
@@ -87,35 +106,57 @@ async function community(): Promise<Community> {
 type Who = Principal | null;
 type Step = (c: Community) => Promise<unknown>;
 
-const get = (who: Who, docPath: string): Step => async (c) => {
-  const [result] = await c.documents.getAll(who, [docPath]);
-  if (!result || 'error' in result) throw result?.error;
-  return result.doc && { path: result.doc.path, data: JSON.parse(result.doc.json) };
-};
-const query = (who: Who, q: Partial<WireQuery> & { collection: string }): Step => async (c) => {
-  const docs = await c.documents.query(who, { where: [], ...q });
-  return docs.map((doc) => ({ path: doc.path, data: JSON.parse(doc.json) }));
-};
-const write = (who: Who, op: 'set' | 'update' | 'add', docPath: string, data: WriteData): Step => (c) =>
-  c.documents.write(who, { op, path: docPath, data: encodeData(data) });
+const get =
+  (who: Who, docPath: string): Step =>
+  async (c) => {
+    const [result] = await c.documents.getAll(who, [docPath]);
+    if (!result || 'error' in result) throw result?.error;
+    return result.doc && { path: result.doc.path, data: JSON.parse(result.doc.json) };
+  };
+const query =
+  (who: Who, q: Partial<WireQuery> & { collection: string }): Step =>
+  async (c) => {
+    const docs = await c.documents.query(who, { where: [], ...q });
+    return docs.map((doc) => ({ path: doc.path, data: JSON.parse(doc.json) }));
+  };
+const write =
+  (who: Who, op: 'set' | 'update' | 'add', docPath: string, data: WriteData): Step =>
+  (c) =>
+    c.documents.write(who, { op, path: docPath, data: encodeData(data) });
 const set = (who: Who, p: string, d: WriteData) => write(who, 'set', p, d);
 const update = (who: Who, p: string, d: WriteData) => write(who, 'update', p, d);
 const add = (who: Who, p: string, d: WriteData) => write(who, 'add', p, d);
 /** Steps run in order; the row's expectation applies to the last one, the others must succeed. */
-const steps = (...all: Step[]): Step => async (c) => {
-  let last: unknown;
-  for (const step of all) last = await step(c);
-  return last;
-};
+const steps =
+  (...all: Step[]): Step =>
+  async (c) => {
+    let last: unknown;
+    for (const step of all) last = await step(c);
+    return last;
+  };
 
 const newQuestion = (uid: string, extra: WriteData = {}) =>
   questionDocument(uid, 'Una domanda nuova e chiara?', 'cat1', now, { description: 'Descrizione della domanda', ...extra }) as WriteData;
-const newComment = (uid: string, extra: WriteData = {}) => answerDocument(uid, now, { description: 'Una risposta utile', ...extra }) as WriteData;
+const newComment = (uid: string, extra: WriteData = {}) =>
+  answerDocument(uid, now, { description: 'Una risposta utile', ...extra }) as WriteData;
 const newMember = (uid: string, extra: WriteData = {}) =>
-  memberDocument(uid, `${uid.toUpperCase()}@Example.org`, now, { username: uid, firstname: 'Nuovo', lastname: 'Utente', ...extra }) as WriteData;
+  memberDocument(uid, `${uid.toUpperCase()}@Example.org`, now, {
+    username: uid,
+    firstname: 'Nuovo',
+    lastname: 'Utente',
+    ...extra,
+  }) as WriteData;
 const report = (uid: string, extra: WriteData = {}): WriteData => ({
-  dataCreate: now, idQuestion: 'q1', idComment: '', idSubComment: '', motivation: 'Contenuto offensivo', idReporter: uid,
-  type: 'QUESTION_REPORT', deleted: false, deletedComment: false, ...extra,
+  dataCreate: now,
+  idQuestion: 'q1',
+  idComment: '',
+  idSubComment: '',
+  motivation: 'Contenuto offensivo',
+  idReporter: uid,
+  type: 'QUESTION_REPORT',
+  deleted: false,
+  deletedComment: false,
+  ...extra,
 });
 
 interface Row {
@@ -131,7 +172,11 @@ interface Row {
 const TABLE: Record<string, Row[]> = {
   questions: [
     { name: 'a visitor reads a question', run: get(VISITOR, 'questions/q1'), allowed: true },
-    { name: 'a visitor lists the feed', run: query(VISITOR, { collection: 'questions', where: [['deleted', '==', false]], orderBy: ['dataCreate', 'desc'], limit: 5 }), allowed: true },
+    {
+      name: 'a visitor lists the feed',
+      run: query(VISITOR, { collection: 'questions', where: [['deleted', '==', false]], orderBy: ['dataCreate', 'desc'], limit: 5 }),
+      allowed: true,
+    },
     { name: 'a verified member asks a question', run: add(BOB, 'questions', newQuestion('bob')), allowed: true },
     { name: 'an unverified member cannot ask', run: add(DAVE, 'questions', newQuestion('dave')), allowed: false },
     { name: 'a visitor cannot ask', run: add(VISITOR, 'questions', newQuestion('bob')), allowed: false },
@@ -139,23 +184,63 @@ const TABLE: Record<string, Row[]> = {
     { name: 'a question needs an existing category', run: add(BOB, 'questions', newQuestion('bob', { category: 'nope' })), allowed: false },
     { name: 'a question starts with no answers', run: add(BOB, 'questions', newQuestion('bob', { numComment: 3 })), allowed: false },
     { name: 'times are the server’s', run: add(BOB, 'questions', newQuestion('bob', { dataCreate: new Date() })), allowed: false },
-    { name: 'search words follow the title', run: add(BOB, 'questions', newQuestion('bob', { questionLowerCaseArray: ['truffa'] })), allowed: false },
+    {
+      name: 'search words follow the title',
+      run: add(BOB, 'questions', newQuestion('bob', { questionLowerCaseArray: ['truffa'] })),
+      allowed: false,
+    },
     { name: 'only the administrator adds a video', run: add(BOB, 'questions', newQuestion('bob', { idVideo: 'abc' })), allowed: false },
     { name: 'the administrator adds a video', run: add(ADMIN, 'questions', newQuestion('admin', { idVideo: 'abc' })), allowed: true },
-    { name: 'a member saves a question', run: update(CAROL, 'questions/q1', { numSaved: inc(1), 'usersSaved.carol': now, 'userLastView.carol': now }), allowed: true },
-    { name: 'a member unsaves a question', run: update(BOB, 'questions/q1', { numSaved: inc(-1), 'usersSaved.bob': FieldValue.delete() }), allowed: true },
-    { name: 'saving twice does not count twice', run: update(BOB, 'questions/q1', { numSaved: inc(1), 'usersSaved.bob': now }), allowed: false },
-    { name: 'nobody saves for another member', run: update(CAROL, 'questions/q1', { numSaved: inc(1), 'usersSaved.alice': now }), allowed: false },
-    { name: 'counters move only by increments', run: update(CAROL, 'questions/q1', { numSaved: 2, 'usersSaved.carol': now }), allowed: false },
-    { name: 'a new answer stamps the question', run: update(CAROL, 'questions/q1', { numComment: inc(1), lastModified: now, 'userLastView.carol': now }), allowed: true },
+    {
+      name: 'a member saves a question',
+      run: update(CAROL, 'questions/q1', { numSaved: inc(1), 'usersSaved.carol': now, 'userLastView.carol': now }),
+      allowed: true,
+    },
+    {
+      name: 'a member unsaves a question',
+      run: update(BOB, 'questions/q1', { numSaved: inc(-1), 'usersSaved.bob': FieldValue.delete() }),
+      allowed: true,
+    },
+    {
+      name: 'saving twice does not count twice',
+      run: update(BOB, 'questions/q1', { numSaved: inc(1), 'usersSaved.bob': now }),
+      allowed: false,
+    },
+    {
+      name: 'nobody saves for another member',
+      run: update(CAROL, 'questions/q1', { numSaved: inc(1), 'usersSaved.alice': now }),
+      allowed: false,
+    },
+    {
+      name: 'counters move only by increments',
+      run: update(CAROL, 'questions/q1', { numSaved: 2, 'usersSaved.carol': now }),
+      allowed: false,
+    },
+    {
+      name: 'a new answer stamps the question',
+      run: update(CAROL, 'questions/q1', { numComment: inc(1), lastModified: now, 'userLastView.carol': now }),
+      allowed: true,
+    },
     { name: 'a new answer needs the stamp', run: update(CAROL, 'questions/q1', { numComment: inc(1) }), allowed: false },
     { name: 'a member marks the own view', run: update(CAROL, 'questions/q1', { 'userLastView.carol': now }), allowed: true },
     { name: 'nobody marks the view of another', run: update(CAROL, 'questions/q1', { 'userLastView.alice': now }), allowed: false },
-    { name: 'a member cannot retitle a question', run: update(BOB, 'questions/q1', { question: 'Titolo cambiato da altri' }), allowed: false },
+    {
+      name: 'a member cannot retitle a question',
+      run: update(BOB, 'questions/q1', { question: 'Titolo cambiato da altri' }),
+      allowed: false,
+    },
     { name: 'the author attaches files', run: update(ALICE, 'questions/q0', { files: ['http://x/files/a.jpg'] }), allowed: true },
     { name: 'another member cannot attach files', run: update(BOB, 'questions/q0', { files: ['http://x/files/a.jpg'] }), allowed: false },
-    { name: 'the author deletes an unanswered question', run: update(ALICE, 'questions/q0', { deleted: true, numSaved: 0, usersSaved: {} }), allowed: true },
-    { name: 'a question with answers stays', run: update(ALICE, 'questions/q1', { deleted: true, numSaved: 0, usersSaved: {} }), allowed: false },
+    {
+      name: 'the author deletes an unanswered question',
+      run: update(ALICE, 'questions/q0', { deleted: true, numSaved: 0, usersSaved: {} }),
+      allowed: true,
+    },
+    {
+      name: 'a question with answers stays',
+      run: update(ALICE, 'questions/q1', { deleted: true, numSaved: 0, usersSaved: {} }),
+      allowed: false,
+    },
     { name: 'only the author deletes', run: update(BOB, 'questions/q0', { deleted: true, numSaved: 0, usersSaved: {} }), allowed: false },
     {
       name: 'a question is deleted only once',
@@ -168,22 +253,42 @@ const TABLE: Record<string, Row[]> = {
     { name: 'nobody lowers the answer count at will', run: update(BOB, 'questions/q1', { numComment: inc(-1) }), allowed: false },
     {
       name: 'a whole-document set cannot restart a counter',
-      run: set(CAROL, 'questions/q1', { ...COMMUNITY['questions/q1'], numComment: inc(1), lastModified: now } as WriteData),
+      run: set(CAROL, 'questions/q1', { ...COMMUNITY['questions/q1'], numComment: inc(1), lastModified: now }),
       allowed: false,
     },
     { name: 'a category is named by its id', run: add(BOB, 'questions', newQuestion('bob', { category: 'cat1/x' })), allowed: false },
-    { name: 'a title has at least ten characters', run: add(BOB, 'questions', questionDocument('bob', 'Breve?', 'cat1', now) as WriteData), allowed: false },
     {
-      name: 'the lower-cased title follows the title',
-      run: add(BOB, 'questions', newQuestion('bob', { questionLowerCase: 'un altro titolo', questionLowerCaseArray: ['un', 'altro', 'titolo'] })),
+      name: 'a title has at least ten characters',
+      run: add(BOB, 'questions', questionDocument('bob', 'Breve?', 'cat1', now)),
       allowed: false,
     },
-    { name: 'a new question marks only the author’s view', run: add(BOB, 'questions', newQuestion('bob', { userLastView: { bob: now, alice: now } })), allowed: false },
+    {
+      name: 'the lower-cased title follows the title',
+      run: add(
+        BOB,
+        'questions',
+        newQuestion('bob', { questionLowerCase: 'un altro titolo', questionLowerCaseArray: ['un', 'altro', 'titolo'] }),
+      ),
+      allowed: false,
+    },
+    {
+      name: 'a new question marks only the author’s view',
+      run: add(BOB, 'questions', newQuestion('bob', { userLastView: { bob: now, alice: now } })),
+      allowed: false,
+    },
     { name: 'a question holds only its own fields', run: add(BOB, 'questions', newQuestion('bob', { numLikes: 0 })), allowed: false },
-    { name: 'a member unsaves only a saved question', run: update(CAROL, 'questions/q1', { numSaved: inc(-1), 'usersSaved.carol': FieldValue.delete() }), allowed: false },
+    {
+      name: 'a member unsaves only a saved question',
+      run: update(CAROL, 'questions/q1', { numSaved: inc(-1), 'usersSaved.carol': FieldValue.delete() }),
+      allowed: false,
+    },
     { name: 'a member stamps the last change', run: update(CAROL, 'questions/q1', { lastModified: now }), allowed: true },
     { name: 'the last change is the server time', run: update(CAROL, 'questions/q1', { lastModified: new Date() }), allowed: false },
-    { name: 'at most ten files', run: update(ALICE, 'questions/q0', { files: Array.from({ length: 11 }, (_, i) => `http://x/files/${i}.jpg`) }), allowed: false },
+    {
+      name: 'at most ten files',
+      run: update(ALICE, 'questions/q0', { files: Array.from({ length: 11 }, (_, i) => `http://x/files/${i}.jpg`) }),
+      allowed: false,
+    },
     {
       name: 'deleting empties the saved marks',
       run: steps(
@@ -194,10 +299,17 @@ const TABLE: Record<string, Row[]> = {
     },
     {
       name: 'a deletion cannot keep the saved marks',
-      run: steps(update(CAROL, 'questions/q0', { numSaved: inc(1), 'usersSaved.carol': now }), update(ALICE, 'questions/q0', { deleted: true })),
+      run: steps(
+        update(CAROL, 'questions/q0', { numSaved: inc(1), 'usersSaved.carol': now }),
+        update(ALICE, 'questions/q0', { deleted: true }),
+      ),
       allowed: false,
     },
-    { name: 'a deletion changes nothing else', run: update(ALICE, 'questions/q0', { deleted: true, numSaved: 0, usersSaved: {}, description: 'Descrizione cambiata' }), allowed: false },
+    {
+      name: 'a deletion changes nothing else',
+      run: update(ALICE, 'questions/q0', { deleted: true, numSaved: 0, usersSaved: {}, description: 'Descrizione cambiata' }),
+      allowed: false,
+    },
     {
       name: 'the answer count falls by whole answers',
       run: steps(update(BOB, 'questions/q1/comments/a1', { deleted: true }), update(BOB, 'questions/q1', { numComment: inc(-0.5) })),
@@ -224,30 +336,73 @@ const TABLE: Record<string, Row[]> = {
     },
   ],
   comments: [
-    { name: 'a member reads answers', run: query(BOB, { collection: 'questions/q1/comments', where: [['deleted', '==', false]], orderBy: ['dataCreate', 'desc'], limit: 3 }), allowed: true },
-    { name: 'a visitor cannot read answers', run: query(VISITOR, { collection: 'questions/q1/comments', where: [['deleted', '==', false]] }), allowed: false },
+    {
+      name: 'a member reads answers',
+      run: query(BOB, {
+        collection: 'questions/q1/comments',
+        where: [['deleted', '==', false]],
+        orderBy: ['dataCreate', 'desc'],
+        limit: 3,
+      }),
+      allowed: true,
+    },
+    {
+      name: 'a visitor cannot read answers',
+      run: query(VISITOR, { collection: 'questions/q1/comments', where: [['deleted', '==', false]] }),
+      allowed: false,
+    },
     { name: 'a visitor cannot read one answer', run: get(VISITOR, 'questions/q1/comments/a1'), allowed: false },
     { name: 'a member answers', run: add(CAROL, 'questions/q1/comments', newComment('carol')), allowed: true },
     { name: 'a visitor cannot answer', run: add(VISITOR, 'questions/q1/comments', newComment('carol')), allowed: false },
     { name: 'an answer has a text', run: add(CAROL, 'questions/q1/comments', newComment('carol', { description: '' })), allowed: false },
-    { name: 'an answer starts without files', run: add(CAROL, 'questions/q1/comments', newComment('carol', { files: ['http://x/files/a.jpg'] })), allowed: false },
-    { name: 'an answer replies to nobody', run: add(CAROL, 'questions/q1/comments', newComment('carol', { commToReply: 'r1' })), allowed: false },
+    {
+      name: 'an answer starts without files',
+      run: add(CAROL, 'questions/q1/comments', newComment('carol', { files: ['http://x/files/a.jpg'] })),
+      allowed: false,
+    },
+    {
+      name: 'an answer replies to nobody',
+      run: add(CAROL, 'questions/q1/comments', newComment('carol', { commToReply: 'r1' })),
+      allowed: false,
+    },
     { name: 'no answer under a missing question', run: add(CAROL, 'questions/zz/comments', newComment('carol')), allowed: false },
-    { name: 'a member replies', run: add(ALICE, 'questions/q1/comments/a1/subComments', newComment('alice', { commToReply: 'r1' })), allowed: true },
-    { name: 'no reply under a missing answer', run: add(ALICE, 'questions/q1/comments/zz/subComments', newComment('alice')), allowed: false },
+    {
+      name: 'a member replies',
+      run: add(ALICE, 'questions/q1/comments/a1/subComments', newComment('alice', { commToReply: 'r1' })),
+      allowed: true,
+    },
+    {
+      name: 'no reply under a missing answer',
+      run: add(ALICE, 'questions/q1/comments/zz/subComments', newComment('alice')),
+      allowed: false,
+    },
     {
       name: 'no reply under a deleted answer',
-      run: steps(update(CAROL, 'questions/q1/comments/a3', { deleted: true }), add(ALICE, 'questions/q1/comments/a3/subComments', newComment('alice'))),
+      run: steps(
+        update(CAROL, 'questions/q1/comments/a3', { deleted: true }),
+        add(ALICE, 'questions/q1/comments/a3/subComments', newComment('alice')),
+      ),
       allowed: false,
     },
     { name: 'nobody answers in the name of another', run: add(CAROL, 'questions/q1/comments', newComment('bob')), allowed: false },
     {
       name: 'no answer under a deleted question',
-      run: steps(update(ALICE, 'questions/q0', { deleted: true, numSaved: 0, usersSaved: {} }), add(CAROL, 'questions/q0/comments', newComment('carol'))),
+      run: steps(
+        update(ALICE, 'questions/q0', { deleted: true, numSaved: 0, usersSaved: {} }),
+        add(CAROL, 'questions/q0/comments', newComment('carol')),
+      ),
       allowed: false,
     },
-    { name: 'a member likes an answer', run: update(CAROL, 'questions/q1/comments/a1', { numLikes: inc(1), 'usersLikedId.carol': true }), allowed: true },
-    { name: 'a like counts once', run: update(CAROL, 'questions/q1/comments/a1', { numLikes: inc(2), 'usersLikedId.carol': true }), allowed: false },
+    {
+      name: 'a member likes an answer',
+      run: update(CAROL, 'questions/q1/comments/a1', { numLikes: inc(1), 'usersLikedId.carol': true }),
+      allowed: true,
+    },
+    {
+      name: 'a like counts once',
+      run: update(CAROL, 'questions/q1/comments/a1', { numLikes: inc(2), 'usersLikedId.carol': true }),
+      allowed: false,
+    },
     {
       name: 'a member unlikes an answer',
       run: steps(
@@ -271,8 +426,16 @@ const TABLE: Record<string, Row[]> = {
     { name: 'the mark correct is a boolean', run: update(ALICE, 'questions/q1/comments/a1', { isCorrect: 'sì' }), allowed: false },
     { name: 'the administrator verifies', run: update(ADMIN, 'questions/q1/comments/a1', { isVerified: true }), allowed: true },
     { name: 'members cannot verify', run: update(ALICE, 'questions/q1/comments/a1', { isVerified: true }), allowed: false },
-    { name: 'the author attaches files to an answer', run: update(BOB, 'questions/q1/comments/a1', { files: ['http://x/files/a.jpg'] }), allowed: true },
-    { name: 'another member cannot attach files to an answer', run: update(CAROL, 'questions/q1/comments/a1', { files: ['http://x/files/a.jpg'] }), allowed: false },
+    {
+      name: 'the author attaches files to an answer',
+      run: update(BOB, 'questions/q1/comments/a1', { files: ['http://x/files/a.jpg'] }),
+      allowed: true,
+    },
+    {
+      name: 'another member cannot attach files to an answer',
+      run: update(CAROL, 'questions/q1/comments/a1', { files: ['http://x/files/a.jpg'] }),
+      allowed: false,
+    },
     { name: 'an attachment is an address', run: update(BOB, 'questions/q1/comments/a1', { files: [''] }), allowed: false },
     { name: 'the author deletes an own answer', run: update(BOB, 'questions/q1/comments/a1', { deleted: true }), allowed: true },
     { name: 'an answer marked correct stays', run: update(BOB, 'questions/q1/comments/a2', { deleted: true }), allowed: false },
@@ -282,7 +445,11 @@ const TABLE: Record<string, Row[]> = {
       run: steps(update(BOB, 'questions/q1/comments/a1', { deleted: true }), update(BOB, 'questions/q1/comments/a1', { deleted: false })),
       allowed: false,
     },
-    { name: 'nobody edits the text of an answer', run: update(BOB, 'questions/q1/comments/a1', { description: 'Altro testo qui' }), allowed: false },
+    {
+      name: 'nobody edits the text of an answer',
+      run: update(BOB, 'questions/q1/comments/a1', { description: 'Altro testo qui' }),
+      allowed: false,
+    },
     {
       name: 'deleting a reply lowers the question and the answer by one',
       run: steps(
@@ -292,43 +459,147 @@ const TABLE: Record<string, Row[]> = {
       ),
       allowed: true,
     },
-    { name: 'nobody lowers the reply count at will', run: update(CAROL, 'questions/q1/comments/a1', { numReply: inc(-1) }), allowed: false },
+    {
+      name: 'nobody lowers the reply count at will',
+      run: update(CAROL, 'questions/q1/comments/a1', { numReply: inc(-1) }),
+      allowed: false,
+    },
     {
       name: 'a deleted reply does not entitle another member',
-      run: steps(update(CAROL, 'questions/q1/comments/a1/subComments/r1', { deleted: true }), update(BOB, 'questions/q1/comments/a1', { numReply: inc(-1) })),
+      run: steps(
+        update(CAROL, 'questions/q1/comments/a1/subComments/r1', { deleted: true }),
+        update(BOB, 'questions/q1/comments/a1', { numReply: inc(-1) }),
+      ),
       allowed: false,
     },
   ],
   users: [
-    { name: 'the owner reads the whole document', run: get(ALICE, 'users/alice'), allowed: true, shown: ['email', 'firstname', 'disabled'] },
-    { name: 'the administrator reads the whole document', run: get(ADMIN, 'users/bob'), allowed: true, shown: ['email', 'piva', 'businessName'] },
-    { name: 'others read the public fields only', run: get(BOB, 'users/alice'), allowed: true, hidden: ['email', 'firstname', 'piva', 'disabled', 'deleted', 'provider'] },
-    { name: 'visitors read the public fields only', run: get(VISITOR, 'users/bob'), allowed: true, hidden: ['email', 'piva', 'businessName'] },
-    { name: 'anyone looks a username up', run: query(VISITOR, { collection: 'users', where: [['username', '==', 'alice_name']] }), allowed: true, hidden: ['email'] },
-    { name: 'a username look-up may filter on public fields', run: query(VISITOR, { collection: 'users', where: [['username', '==', 'alice_name'], ['isVerified', '==', false]] }), allowed: true },
-    { name: 'a username look-up cannot probe a private field', run: query(VISITOR, { collection: 'users', where: [['username', '==', 'alice_name'], ['email', '>=', 'm']] }), allowed: false },
-    { name: 'a username look-up cannot order on a private field', run: query(BOB, { collection: 'users', where: [['username', '==', 'alice_name']], orderBy: ['piva', 'asc'] }), allowed: false },
-    { name: 'a member finds the own document by e-mail', run: query(ALICE, { collection: 'users', where: [['email', '==', 'Alice@example.org']], limit: 1 }), allowed: true },
-    { name: 'nobody finds another member by e-mail', run: query(BOB, { collection: 'users', where: [['email', '==', 'alice@example.org']], limit: 1 }), allowed: false },
-    { name: 'a member follows the own document by uid', run: query(ALICE, { collection: 'users', where: [['uid', '==', 'alice']] }), allowed: true },
-    { name: 'nobody follows another member by uid', run: query(BOB, { collection: 'users', where: [['uid', '==', 'alice']] }), allowed: false },
+    {
+      name: 'the owner reads the whole document',
+      run: get(ALICE, 'users/alice'),
+      allowed: true,
+      shown: ['email', 'firstname', 'disabled'],
+    },
+    {
+      name: 'the administrator reads the whole document',
+      run: get(ADMIN, 'users/bob'),
+      allowed: true,
+      shown: ['email', 'piva', 'businessName'],
+    },
+    {
+      name: 'others read the public fields only',
+      run: get(BOB, 'users/alice'),
+      allowed: true,
+      hidden: ['email', 'firstname', 'piva', 'disabled', 'deleted', 'provider'],
+    },
+    {
+      name: 'visitors read the public fields only',
+      run: get(VISITOR, 'users/bob'),
+      allowed: true,
+      hidden: ['email', 'piva', 'businessName'],
+    },
+    {
+      name: 'anyone looks a username up',
+      run: query(VISITOR, { collection: 'users', where: [['username', '==', 'alice_name']] }),
+      allowed: true,
+      hidden: ['email'],
+    },
+    {
+      name: 'a username look-up may filter on public fields',
+      run: query(VISITOR, {
+        collection: 'users',
+        where: [
+          ['username', '==', 'alice_name'],
+          ['isVerified', '==', false],
+        ],
+      }),
+      allowed: true,
+    },
+    {
+      name: 'a username look-up cannot probe a private field',
+      run: query(VISITOR, {
+        collection: 'users',
+        where: [
+          ['username', '==', 'alice_name'],
+          ['email', '>=', 'm'],
+        ],
+      }),
+      allowed: false,
+    },
+    {
+      name: 'a username look-up cannot order on a private field',
+      run: query(BOB, { collection: 'users', where: [['username', '==', 'alice_name']], orderBy: ['piva', 'asc'] }),
+      allowed: false,
+    },
+    {
+      name: 'a member finds the own document by e-mail',
+      run: query(ALICE, { collection: 'users', where: [['email', '==', 'Alice@example.org']], limit: 1 }),
+      allowed: true,
+    },
+    {
+      name: 'nobody finds another member by e-mail',
+      run: query(BOB, { collection: 'users', where: [['email', '==', 'alice@example.org']], limit: 1 }),
+      allowed: false,
+    },
+    {
+      name: 'a member follows the own document by uid',
+      run: query(ALICE, { collection: 'users', where: [['uid', '==', 'alice']] }),
+      allowed: true,
+    },
+    {
+      name: 'nobody follows another member by uid',
+      run: query(BOB, { collection: 'users', where: [['uid', '==', 'alice']] }),
+      allowed: false,
+    },
     { name: 'nobody lists every member', run: query(ALICE, { collection: 'users', where: [] }), allowed: false },
     { name: 'a new member writes the own document', run: set(NEWBIE, 'users/newbie', newMember('newbie')), allowed: true },
-    { name: 'a federated member writes the own document', run: set(principal('fed2', true, 'apple.com'), 'users/fed2', newMember('fed2', { provider: 'apple.com', rule: '', username: 'fed2', email: '' })), allowed: true },
+    {
+      name: 'a federated member writes the own document',
+      run: set(
+        principal('fed2', true, 'apple.com'),
+        'users/fed2',
+        newMember('fed2', { provider: 'apple.com', rule: '', username: 'fed2', email: '' }),
+      ),
+      allowed: true,
+    },
     { name: 'nobody writes another’s document', run: set(BOB, 'users/newbie', newMember('newbie')), allowed: false },
-    { name: 'a new member cannot be verified already', run: set(NEWBIE, 'users/newbie', newMember('newbie', { isVerified: true })), allowed: false },
-    { name: 'a new member cannot be the administrator', run: set(NEWBIE, 'users/newbie', newMember('newbie', { rule: 'admin' })), allowed: false },
-    { name: 'a new member registers with the own e-mail', run: set(NEWBIE, 'users/newbie', newMember('newbie', { email: 'other@example.org' })), allowed: false },
+    {
+      name: 'a new member cannot be verified already',
+      run: set(NEWBIE, 'users/newbie', newMember('newbie', { isVerified: true })),
+      allowed: false,
+    },
+    {
+      name: 'a new member cannot be the administrator',
+      run: set(NEWBIE, 'users/newbie', newMember('newbie', { rule: 'admin' })),
+      allowed: false,
+    },
+    {
+      name: 'a new member registers with the own e-mail',
+      run: set(NEWBIE, 'users/newbie', newMember('newbie', { email: 'other@example.org' })),
+      allowed: false,
+    },
     {
       name: 'a federated member is named by the uid',
-      run: set(principal('fed2', true, 'apple.com'), 'users/fed2', newMember('fed2', { provider: 'apple.com', rule: '', username: 'fed2_name', email: '' })),
+      run: set(
+        principal('fed2', true, 'apple.com'),
+        'users/fed2',
+        newMember('fed2', { provider: 'apple.com', rule: '', username: 'fed2_name', email: '' }),
+      ),
       allowed: false,
     },
     { name: 'a member document is created once', run: set(ALICE, 'users/alice', newMember('alice')), allowed: false },
     { name: 'a username must be free', run: set(NEWBIE, 'users/newbie', newMember('newbie', { username: 'alice_name' })), allowed: false },
-    { name: 'the owner edits the profile', run: update(ALICE, 'users/alice', { username: 'alice_new', firstname: 'Alice', avatar: 'http://x/a.jpg' }), allowed: true },
+    {
+      name: 'the owner edits the profile',
+      run: update(ALICE, 'users/alice', { username: 'alice_new', firstname: 'Alice', avatar: 'http://x/a.jpg' }),
+      allowed: true,
+    },
     { name: 'a username follows the pattern', run: update(ALICE, 'users/alice', { username: 'Alice!' }), allowed: false },
-    { name: 'a company edits its VAT number and province', run: update(BOB, 'users/bob', { piva: '09876543210', province: 'MI' }), allowed: true },
+    {
+      name: 'a company edits its VAT number and province',
+      run: update(BOB, 'users/bob', { piva: '09876543210', province: 'MI' }),
+      allowed: true,
+    },
     { name: 'a VAT number has eleven digits', run: update(BOB, 'users/bob', { piva: '123' }), allowed: false },
     { name: 'a province is a code', run: update(BOB, 'users/bob', { province: 'Milano' }), allowed: false },
     { name: 'a federated member chooses a role', run: update(FED, 'users/fed', { rule: 'company' }), allowed: true },
@@ -342,31 +613,112 @@ const TABLE: Record<string, Row[]> = {
     { name: 'the owner counts an answer', run: update(ALICE, 'users/alice', { countReply: inc(1) }), allowed: true },
     { name: 'the answer count moves by one', run: update(ALICE, 'users/alice', { countReply: inc(3) }), allowed: false },
     { name: 'the owner cannot verify the own account', run: update(ALICE, 'users/alice', { isVerified: true }), allowed: false },
-    { name: 'the owner cannot re-enable the own account', run: update(ALICE, 'users/alice', { disabled: false, email: 'x@example.org' }), allowed: false },
+    {
+      name: 'the owner cannot re-enable the own account',
+      run: update(ALICE, 'users/alice', { disabled: false, email: 'x@example.org' }),
+      allowed: false,
+    },
     { name: 'others cannot edit a member', run: update(BOB, 'users/alice', { firstname: 'Bob' }), allowed: false },
   ],
   activity: [
-    { name: 'the owner lists the own activity', run: query(ALICE, { collection: 'users/alice/activity', where: [['deleted', '==', false]], orderBy: ['dataCreate', 'desc'], limit: 10 }), allowed: true },
-    { name: 'others cannot see it', run: query(BOB, { collection: 'users/alice/activity', where: [['deleted', '==', false]] }), allowed: false },
+    {
+      name: 'the owner lists the own activity',
+      run: query(ALICE, {
+        collection: 'users/alice/activity',
+        where: [['deleted', '==', false]],
+        orderBy: ['dataCreate', 'desc'],
+        limit: 10,
+      }),
+      allowed: true,
+    },
+    {
+      name: 'others cannot see it',
+      run: query(BOB, { collection: 'users/alice/activity', where: [['deleted', '==', false]] }),
+      allowed: false,
+    },
     { name: 'the owner reads a record', run: get(ALICE, 'users/alice/activity/act1'), allowed: true },
     { name: 'others cannot read a record', run: get(BOB, 'users/alice/activity/act1'), allowed: false },
-    { name: 'the owner records an answer', run: add(ALICE, 'users/alice/activity', { dataCreate: now, idQuestion: 'q1', idComment: 'a1', idSubComment: '', idUserQuestion: 'alice', type: 'COMMENT', deleted: false }), allowed: true },
-    { name: 'nobody records for another', run: add(BOB, 'users/alice/activity', { dataCreate: now, idQuestion: 'q1', idComment: 'a1', idSubComment: '', idUserQuestion: 'alice', type: 'COMMENT', deleted: false }), allowed: false },
-    { name: 'a record is of an answer', run: add(ALICE, 'users/alice/activity', { dataCreate: now, idQuestion: 'q1', idComment: 'a1', idSubComment: '', idUserQuestion: 'alice', type: 'LIKE', deleted: false }), allowed: false },
+    {
+      name: 'the owner records an answer',
+      run: add(ALICE, 'users/alice/activity', {
+        dataCreate: now,
+        idQuestion: 'q1',
+        idComment: 'a1',
+        idSubComment: '',
+        idUserQuestion: 'alice',
+        type: 'COMMENT',
+        deleted: false,
+      }),
+      allowed: true,
+    },
+    {
+      name: 'nobody records for another',
+      run: add(BOB, 'users/alice/activity', {
+        dataCreate: now,
+        idQuestion: 'q1',
+        idComment: 'a1',
+        idSubComment: '',
+        idUserQuestion: 'alice',
+        type: 'COMMENT',
+        deleted: false,
+      }),
+      allowed: false,
+    },
+    {
+      name: 'a record is of an answer',
+      run: add(ALICE, 'users/alice/activity', {
+        dataCreate: now,
+        idQuestion: 'q1',
+        idComment: 'a1',
+        idSubComment: '',
+        idUserQuestion: 'alice',
+        type: 'LIKE',
+        deleted: false,
+      }),
+      allowed: false,
+    },
     { name: 'the owner marks a record deleted', run: update(ALICE, 'users/alice/activity/act1', { deleted: true }), allowed: true },
     { name: 'a record changes nothing else', run: update(ALICE, 'users/alice/activity/act1', { idQuestion: 'q0' }), allowed: false },
   ],
   reports: [
     { name: 'a member reports a question', run: add(CAROL, 'reports', report('carol')), allowed: true },
-    { name: 'a member reports an answer', run: add(CAROL, 'reports', report('carol', { type: 'COMMENT_REPORT', idComment: 'a1' })), allowed: true },
+    {
+      name: 'a member reports an answer',
+      run: add(CAROL, 'reports', report('carol', { type: 'COMMENT_REPORT', idComment: 'a1' })),
+      allowed: true,
+    },
     { name: 'a visitor cannot report', run: add(VISITOR, 'reports', report('carol')), allowed: false },
-    { name: 'a report of an answer names the answer', run: add(CAROL, 'reports', report('carol', { type: 'COMMENT_REPORT' })), allowed: false },
+    {
+      name: 'a report of an answer names the answer',
+      run: add(CAROL, 'reports', report('carol', { type: 'COMMENT_REPORT' })),
+      allowed: false,
+    },
     { name: 'a report of a question names no answer', run: add(CAROL, 'reports', report('carol', { idComment: 'a1' })), allowed: false },
     { name: 'a report needs a reason', run: add(CAROL, 'reports', report('carol', { motivation: '' })), allowed: false },
     { name: 'nobody reports in the name of another', run: add(CAROL, 'reports', report('bob')), allowed: false },
-    { name: 'a member finds the own reports', run: query(BOB, { collection: 'reports', where: [['idQuestion', '==', 'q1'], ['type', '==', 'QUESTION_REPORT'], ['idReporter', '==', 'bob'], ['deleted', '==', false]] }), allowed: true },
-    { name: 'nobody lists the reports of others', run: query(CAROL, { collection: 'reports', where: [['idQuestion', '==', 'q1']] }), allowed: false },
-    { name: 'a visitor finds no report', run: query(VISITOR, { collection: 'reports', where: [['idReporter', '==', 'bob']] }), allowed: false },
+    {
+      name: 'a member finds the own reports',
+      run: query(BOB, {
+        collection: 'reports',
+        where: [
+          ['idQuestion', '==', 'q1'],
+          ['type', '==', 'QUESTION_REPORT'],
+          ['idReporter', '==', 'bob'],
+          ['deleted', '==', false],
+        ],
+      }),
+      allowed: true,
+    },
+    {
+      name: 'nobody lists the reports of others',
+      run: query(CAROL, { collection: 'reports', where: [['idQuestion', '==', 'q1']] }),
+      allowed: false,
+    },
+    {
+      name: 'a visitor finds no report',
+      run: query(VISITOR, { collection: 'reports', where: [['idReporter', '==', 'bob']] }),
+      allowed: false,
+    },
     { name: 'the reporter reads the own report', run: get(BOB, 'reports/rp1'), allowed: true },
     { name: 'nobody reads the report of another', run: get(CAROL, 'reports/rp1'), allowed: false },
     { name: 'the administrator reads a report', run: get(ADMIN, 'reports/rp1'), allowed: true },
@@ -374,42 +726,131 @@ const TABLE: Record<string, Row[]> = {
     { name: 'reports are never changed', run: update(BOB, 'reports/rp1', { motivation: 'altro' }), allowed: false },
   ],
   status: [
-    { name: 'a member reads the own records', run: query(ALICE, { collection: 'status', where: [['userID', '==', 'alice']] }), allowed: true },
-    { name: 'nobody lists the records of others', run: query(BOB, { collection: 'status', where: [['userID', '==', 'alice']] }), allowed: false },
-    { name: 'a member finds another’s record of one kind, without its times', run: query(BOB, { collection: 'status', where: [['userID', '==', 'alice'], ['type', '==', 'MY_QUESTIONS']] }), allowed: true, hidden: ['lastModified', 'lastView'] },
-    { name: 'a look-up of another’s record cannot probe its times', run: query(BOB, { collection: 'status', where: [['userID', '==', 'alice'], ['type', '==', 'MY_QUESTIONS'], ['lastView', '>', encodeValue(T)]] }), allowed: false },
-    { name: 'a visitor finds no record', run: query(VISITOR, { collection: 'status', where: [['userID', '==', 'alice'], ['type', '==', 'MY_QUESTIONS']] }), allowed: false },
+    {
+      name: 'a member reads the own records',
+      run: query(ALICE, { collection: 'status', where: [['userID', '==', 'alice']] }),
+      allowed: true,
+    },
+    {
+      name: 'nobody lists the records of others',
+      run: query(BOB, { collection: 'status', where: [['userID', '==', 'alice']] }),
+      allowed: false,
+    },
+    {
+      name: 'a member finds another’s record of one kind, without its times',
+      run: query(BOB, {
+        collection: 'status',
+        where: [
+          ['userID', '==', 'alice'],
+          ['type', '==', 'MY_QUESTIONS'],
+        ],
+      }),
+      allowed: true,
+      hidden: ['lastModified', 'lastView'],
+    },
+    {
+      name: 'a look-up of another’s record cannot probe its times',
+      run: query(BOB, {
+        collection: 'status',
+        where: [
+          ['userID', '==', 'alice'],
+          ['type', '==', 'MY_QUESTIONS'],
+          ['lastView', '>', encodeValue(T)],
+        ],
+      }),
+      allowed: false,
+    },
+    {
+      name: 'a visitor finds no record',
+      run: query(VISITOR, {
+        collection: 'status',
+        where: [
+          ['userID', '==', 'alice'],
+          ['type', '==', 'MY_QUESTIONS'],
+        ],
+      }),
+      allowed: false,
+    },
     { name: 'nobody reads the times of another’s record', run: get(BOB, 'status/s1'), allowed: true, hidden: ['lastModified', 'lastView'] },
-    { name: 'a member reads the times of the own record', run: get(ALICE, 'status/s1'), allowed: true, shown: ['lastModified', 'lastView'] },
+    {
+      name: 'a member reads the times of the own record',
+      run: get(ALICE, 'status/s1'),
+      allowed: true,
+      shown: ['lastModified', 'lastView'],
+    },
     { name: 'a visitor reads no record', run: get(VISITOR, 'status/s1'), allowed: false },
     { name: 'a visitor stamps no record', run: update(VISITOR, 'status/s1', { lastModified: now }), allowed: false },
-    { name: 'a member stamps a change for another member', run: update(BOB, 'status/s1', { userID: 'alice', type: 'MY_QUESTIONS', lastModified: now }), allowed: true },
-    { name: 'a member stamps the own view', run: update(ALICE, 'status/s1', { userID: 'alice', type: 'MY_QUESTIONS', lastView: now }), allowed: true },
+    {
+      name: 'a member stamps a change for another member',
+      run: update(BOB, 'status/s1', { userID: 'alice', type: 'MY_QUESTIONS', lastModified: now }),
+      allowed: true,
+    },
+    {
+      name: 'a member stamps the own view',
+      run: update(ALICE, 'status/s1', { userID: 'alice', type: 'MY_QUESTIONS', lastView: now }),
+      allowed: true,
+    },
     { name: 'nobody stamps the view of another', run: update(BOB, 'status/s1', { lastView: now }), allowed: false },
     { name: 'a record keeps its owner', run: update(BOB, 'status/s1', { userID: 'bob', lastModified: now }), allowed: false },
     { name: 'a record holds only its stamps', run: update(ALICE, 'status/s1', { note: 'x' }), allowed: false },
-    { name: 'a member creates a record for the administrator', run: add(BOB, 'status', { userID: 'admin', type: 'MY_REPORTS', lastModified: now }), allowed: true },
-    { name: 'a record holds one of the three kinds', run: add(BOB, 'status', { userID: 'admin', type: 'OTHER', lastModified: now }), allowed: false },
-    { name: 'stamps are server times', run: add(BOB, 'status', { userID: 'admin', type: 'MY_REPORTS', lastModified: new Date() }), allowed: false },
+    {
+      name: 'a member creates a record for the administrator',
+      run: add(BOB, 'status', { userID: 'admin', type: 'MY_REPORTS', lastModified: now }),
+      allowed: true,
+    },
+    {
+      name: 'a record holds one of the three kinds',
+      run: add(BOB, 'status', { userID: 'admin', type: 'OTHER', lastModified: now }),
+      allowed: false,
+    },
+    {
+      name: 'stamps are server times',
+      run: add(BOB, 'status', { userID: 'admin', type: 'MY_REPORTS', lastModified: new Date() }),
+      allowed: false,
+    },
   ],
   categories: [
-    { name: 'a visitor lists the categories', run: query(VISITOR, { collection: 'categories', orderBy: ['orderIndex', 'asc'] }), allowed: true },
-    { name: 'a new question raises the count', run: update(BOB, 'categories/cat1', { numPosts: inc(1), lastQuestionModified: now, 'userLastView.bob': now }), allowed: true },
-    { name: 'the latest question time is the server’s', run: update(BOB, 'categories/cat1', { numPosts: inc(1), lastQuestionModified: new Date() }), allowed: false },
+    {
+      name: 'a visitor lists the categories',
+      run: query(VISITOR, { collection: 'categories', orderBy: ['orderIndex', 'asc'] }),
+      allowed: true,
+    },
+    {
+      name: 'a new question raises the count',
+      run: update(BOB, 'categories/cat1', { numPosts: inc(1), lastQuestionModified: now, 'userLastView.bob': now }),
+      allowed: true,
+    },
+    {
+      name: 'the latest question time is the server’s',
+      run: update(BOB, 'categories/cat1', { numPosts: inc(1), lastQuestionModified: new Date() }),
+      allowed: false,
+    },
     { name: 'a member marks the own view', run: update(CAROL, 'categories/cat1', { 'userLastView.carol': now }), allowed: true },
     { name: 'nobody marks the view of another', run: update(BOB, 'categories/cat1', { 'userLastView.alice': now }), allowed: false },
     { name: 'a visitor cannot move the count', run: update(VISITOR, 'categories/cat1', { numPosts: inc(1) }), allowed: false },
     { name: 'a deletion lowers the count', run: update(ALICE, 'categories/cat1', { numPosts: inc(-1) }), allowed: true },
     { name: 'the count moves by one', run: update(BOB, 'categories/cat1', { numPosts: inc(5) }), allowed: false },
     { name: 'members cannot rename a category', run: update(ADMIN, 'categories/cat1', { title: 'Altro' }), allowed: false },
-    { name: 'members cannot add a category', run: set(ADMIN, 'categories/cat2', { title: 'Nuova', orderIndex: 2, numPosts: 0 }), allowed: false },
+    {
+      name: 'members cannot add a category',
+      run: set(ADMIN, 'categories/cat2', { title: 'Nuova', orderIndex: 2, numPosts: 0 }),
+      allowed: false,
+    },
   ],
   'gifts and info': [
-    { name: 'a member reads rewards', run: query(BOB, { collection: 'gifts', where: [['deleted', '==', false]], orderBy: ['dataCreate', 'desc'], limit: 10 }), allowed: true },
+    {
+      name: 'a member reads rewards',
+      run: query(BOB, { collection: 'gifts', where: [['deleted', '==', false]], orderBy: ['dataCreate', 'desc'], limit: 10 }),
+      allowed: true,
+    },
     { name: 'a visitor cannot read rewards', run: get(VISITOR, 'gifts/g1'), allowed: false },
     { name: 'a visitor reads the information pages', run: get(VISITOR, 'info/tos'), allowed: true },
     { name: 'nobody writes information pages', run: set(ADMIN, 'info/tos', { text: 'x' }), allowed: false },
-    { name: 'nobody writes rewards', run: add(ADMIN, 'gifts', { dataCreate: now, deleted: false, img: '', descrizione: 'x', link: '' }), allowed: false },
+    {
+      name: 'nobody writes rewards',
+      run: add(ADMIN, 'gifts', { dataCreate: now, deleted: false, img: '', descrizione: 'x', link: '' }),
+      allowed: false,
+    },
   ],
   'unknown and internal paths': [
     { name: 'an unknown collection is closed', run: set(ALICE, 'secrets/x', { a: 1 }), allowed: false },
@@ -424,7 +865,10 @@ for (const [collection, rows] of Object.entries(TABLE)) {
         const c = await community();
         try {
           if (!row.allowed) {
-            await assert.rejects(row.run(c), (error: { code?: string }) => error.code === 'permission-denied' || error.code === 'already-exists');
+            await assert.rejects(
+              row.run(c),
+              (error: { code?: string }) => error.code === 'permission-denied' || error.code === 'already-exists',
+            );
             return;
           }
           const result = await row.run(c);

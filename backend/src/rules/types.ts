@@ -48,7 +48,8 @@ export interface RuleEffect {
   readonly data: DocumentData;
 }
 
-export type WriteDecision = { readonly allow: false; readonly reason: string } | { readonly allow: true; readonly effects?: readonly RuleEffect[] };
+export type WriteDecision =
+  { readonly allow: false; readonly reason: string } | { readonly allow: true; readonly effects?: readonly RuleEffect[] };
 
 export interface CollectionRules {
   read(env: RuleEnv, path: DocPath, data: DocumentData): Promise<ReadGrant>;

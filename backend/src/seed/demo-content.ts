@@ -10,7 +10,14 @@ import { answerDocument, memberDocument, questionDocument } from './documents.js
 
 const SUBJECTS = ['passaggio', 'immatricolazione', 'radiazione', 'patente', 'bollo', 'revisione', 'targa', 'libretto', 'delega', 'visura'];
 const VERBS = ['Come gestire', 'Dove trovo', 'Chi conosce', 'Quanto costa', 'Serve ancora', 'Qualcuno ha chiarimenti su'];
-const DETAILS = ['per un veicolo estero', 'con il nuovo software', 'dopo la scadenza', 'per una società', 'in caso di erede', 'senza documento originale'];
+const DETAILS = [
+  'per un veicolo estero',
+  'con il nuovo software',
+  'dopo la scadenza',
+  'per una società',
+  'in caso di erede',
+  'senza documento originale',
+];
 
 export interface DemoOptions {
   questions: number;
@@ -29,14 +36,22 @@ export interface DemoResult {
 export async function writeDemoContent(store: DocumentStore, options: DemoOptions): Promise<DemoResult> {
   const categories = (await store.query({ collection: COLLECTIONS.CATEGORIES, where: [] })).map((doc) => doc.id);
   if (categories.length === 0) throw new Error('The store has no categories: start the backend once to seed it');
-  const members = Array.from({ length: options.members }, (_, i) => ({ uid: newUid(), email: `demo${i + 1}-${randomId(6).toLowerCase()}@kelvora.local` }));
+  const members = Array.from({ length: options.members }, (_, i) => ({
+    uid: newUid(),
+    email: `demo${i + 1}-${randomId(6).toLowerCase()}@kelvora.local`,
+  }));
 
   await store.transaction(async (tx) => {
     const now = await tx.serverTime();
     for (const [i, m] of members.entries()) {
       await tx.put(`${INTERNAL.ACCOUNTS}/${m.uid}`, {
-        uid: m.uid, email: normaliseEmail(m.email), emailVerified: true, providerId: PASSWORD_PROVIDER,
-        passwordHash: options.passwordHash, disabled: false, createdAt: Date.now(),
+        uid: m.uid,
+        email: normaliseEmail(m.email),
+        emailVerified: true,
+        providerId: PASSWORD_PROVIDER,
+        passwordHash: options.passwordHash,
+        disabled: false,
+        createdAt: Date.now(),
       });
       await tx.put(`${COLLECTIONS.USERS}/${m.uid}`, demoMember(m.uid, m.email, i, now));
     }
@@ -69,7 +84,10 @@ export async function writeDemoContent(store: DocumentStore, options: DemoOption
         for (let a = 0; a < answers; a++) {
           const answerer = members[(i + a + 1) % members.length]!;
           const answerId = randomId();
-          await tx.put(`${COLLECTIONS.QUESTIONS}/${id}/${COLLECTIONS.COMMENTS}/${answerId}`, demoComment(answerer.uid, created, a === 0 ? 1 : 0));
+          await tx.put(
+            `${COLLECTIONS.QUESTIONS}/${id}/${COLLECTIONS.COMMENTS}/${answerId}`,
+            demoComment(answerer.uid, created, a === 0 ? 1 : 0),
+          );
           if (a === 0) {
             await tx.put(
               `${COLLECTIONS.QUESTIONS}/${id}/${COLLECTIONS.COMMENTS}/${answerId}/${COLLECTIONS.SUB_COMMENTS}/${randomId()}`,

@@ -11,9 +11,28 @@ type Document<T extends Time> = { [key: string]: Value | T | { [key: string]: Va
 /** A member document of an e-mail account (an operator unless `fields` say otherwise). */
 export function memberDocument<T extends Time>(uid: string, email: string, created: T, fields: object = {}): Document<T> {
   return {
-    uid, provider: 'password', avatar: '', rule: 'simple', countReply: 0, numReporters: 0, isVerified: false, deleted: false,
-    disabled: false, tosApproved: true, privacyApproved: true, created_at: created, email, username: `u${uid.slice(0, 12)}`,
-    managementSoftware: '', thematicPole: '', firstname: 'Mario', lastname: 'Rossi', piva: 0, businessName: '', municipality: '', province: '',
+    uid,
+    provider: 'password',
+    avatar: '',
+    rule: 'simple',
+    countReply: 0,
+    numReporters: 0,
+    isVerified: false,
+    deleted: false,
+    disabled: false,
+    tosApproved: true,
+    privacyApproved: true,
+    created_at: created,
+    email,
+    username: `u${uid.slice(0, 12)}`,
+    managementSoftware: '',
+    thematicPole: '',
+    firstname: 'Mario',
+    lastname: 'Rossi',
+    piva: 0,
+    businessName: '',
+    municipality: '',
+    province: '',
     ...(fields as Document<T>),
   };
 }
@@ -25,10 +44,27 @@ export function searchFields(title: string): { questionLowerCase: string; questi
 }
 
 /** A new question with its search fields, no answers, no saves, and its author's view. */
-export function questionDocument<T extends Time>(idUser: string, title: string, category: string, created: T, fields: object = {}): Document<T> {
+export function questionDocument<T extends Time>(
+  idUser: string,
+  title: string,
+  category: string,
+  created: T,
+  fields: object = {},
+): Document<T> {
   return {
-    idUser, question: title, ...searchFields(title), description: 'Descrizione della domanda di prova', category, dataCreate: created,
-    numComment: 0, numSaved: 0, usersSaved: {}, lastModified: created, userLastView: { [idUser]: created }, idVideo: '', deleted: false,
+    idUser,
+    question: title,
+    ...searchFields(title),
+    description: 'Descrizione della domanda di prova',
+    category,
+    dataCreate: created,
+    numComment: 0,
+    numSaved: 0,
+    usersSaved: {},
+    lastModified: created,
+    userLastView: { [idUser]: created },
+    idVideo: '',
+    deleted: false,
     ...(fields as Document<T>),
   };
 }
@@ -36,7 +72,17 @@ export function questionDocument<T extends Time>(idUser: string, title: string, 
 /** A new answer or reply: no likes, no replies, not marked. */
 export function answerDocument<T extends Time>(idUser: string, created: T, fields: object = {}): Document<T> {
   return {
-    description: 'Una risposta di prova abbastanza lunga', dataCreate: created, idUser, files: [], numLikes: 0, usersLikedId: {},
-    numReply: 0, isCorrect: false, isVerified: false, commToReply: '', deleted: false, ...(fields as Document<T>),
+    description: 'Una risposta di prova abbastanza lunga',
+    dataCreate: created,
+    idUser,
+    files: [],
+    numLikes: 0,
+    usersLikedId: {},
+    numReply: 0,
+    isCorrect: false,
+    isVerified: false,
+    commToReply: '',
+    deleted: false,
+    ...(fields as Document<T>),
   };
 }

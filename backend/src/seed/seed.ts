@@ -49,7 +49,9 @@ export async function seedIfEmpty(store: DocumentStore, settings: Settings, log:
     await tx.put(SEED_MARK, { at: now });
   });
 
-  log(`Seeded the store: ${CATEGORIES.length} categories, information pages, ${GIFTS.length} rewards and the administrator ${settings.adminEmail}.`);
+  log(
+    `Seeded the store: ${CATEGORIES.length} categories, information pages, ${GIFTS.length} rewards and the administrator ${settings.adminEmail}.`,
+  );
   if (generated) log(`Administrator password (shown only now; set KELVORA_ADMIN_PASSWORD to choose one): ${password}`);
   return true;
 }

@@ -44,7 +44,10 @@ describe('an unreachable database', () => {
   });
 
   it('is unavailable when PostgreSQL refuses the connection', async () => {
-    await assert.rejects(openPostgresStore({ url: `postgres://postgres@127.0.0.1:${await closedPort()}/kelvora`, indexes: [] }), unavailable);
+    await assert.rejects(
+      openPostgresStore({ url: `postgres://postgres@127.0.0.1:${await closedPort()}/kelvora`, indexes: [] }),
+      unavailable,
+    );
   });
 });
 
@@ -68,7 +71,10 @@ describe('a PostgreSQL connection that drops', { skip: databaseUrl ? false : 'DA
   it('is unavailable while the database cannot be reached, and serves again after', async () => {
     await proxy.stop();
     await assert.rejects(proxied.getAll(['notes/a']), unavailable);
-    await assert.rejects(proxied.transaction((tx) => tx.put('notes/a', { v: 1 })), unavailable);
+    await assert.rejects(
+      proxied.transaction((tx) => tx.put('notes/a', { v: 1 })),
+      unavailable,
+    );
     await proxy.start();
     await proxied.transaction((tx) => tx.put('notes/a', { v: 1 }));
     assert.deepEqual((await proxied.getAll(['notes/a']))[0]?.data(), { v: 1 });

@@ -33,7 +33,8 @@ export function validateIndexes(defs: readonly IndexDef[]): void {
     if (def.fields.length === 0) fail('it has no fields');
     if (def.fields.some((field) => field.field.length === 0)) fail('a field path is empty');
     const ranks = def.fields.map((field) => MODE_RANK[field.mode]);
-    if (ranks.some((rank, i) => i > 0 && rank < ranks[i - 1]!)) fail('equality fields come first, then the array field, then the ordering field');
+    if (ranks.some((rank, i) => i > 0 && rank < ranks[i - 1]!))
+      fail('equality fields come first, then the array field, then the ordering field');
     if (ranks.filter((rank) => rank === 1).length > 1 || ranks.filter((rank) => rank === 2).length > 1) {
       fail('an index has at most one array field and one ordering field');
     }

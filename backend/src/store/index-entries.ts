@@ -29,7 +29,9 @@ function entriesInIndex(index: CatalogIndex, data: DocumentData, out: IndexEntry
     exempt ||= index.exemptValues.some((candidate) => compareValues(candidate, value) === 0);
     prefix.value(value);
   }
-  const heads = index.array ? distinctElements(getField(data, index.array)).map((element) => new SortKeyWriter().raw(prefix.bytes()).value(element).bytes()) : [prefix.bytes()];
+  const heads = index.array
+    ? distinctElements(getField(data, index.array)).map((element) => new SortKeyWriter().raw(prefix.bytes()).value(element).bytes())
+    : [prefix.bytes()];
   const tails = index.order ? orderParts(index, data) : [Buffer.alloc(0)];
   const unique = index.unique && !exempt;
   for (const head of heads) {

@@ -10,16 +10,20 @@ import type { SqlDocumentStore } from './types.js';
 
 export interface StoreSettings {
   readonly dataDir: string;
-  readonly databaseUrl?: string;
+  readonly databaseUrl?: string | undefined;
   /** PostgreSQL schema of the tables; "public" by default. */
-  readonly schema?: string;
+  readonly schema?: string | undefined;
 }
 
 export const SQLITE_FILE = 'kelvora.sqlite';
 
 export async function openStore(settings: StoreSettings): Promise<SqlDocumentStore> {
   if (settings.databaseUrl) {
-    return openPostgresStore({ url: settings.databaseUrl, indexes: KELVORA_INDEXES, ...(settings.schema ? { schema: settings.schema } : {}) });
+    return openPostgresStore({
+      url: settings.databaseUrl,
+      indexes: KELVORA_INDEXES,
+      ...(settings.schema ? { schema: settings.schema } : {}),
+    });
   }
   await mkdir(settings.dataDir, { recursive: true });
   return openSqliteStore({ file: path.join(settings.dataDir, SQLITE_FILE), indexes: KELVORA_INDEXES });

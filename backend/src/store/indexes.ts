@@ -22,9 +22,21 @@ const questionFeeds: IndexDef[] = [
 
 /** Search by one title word, in title order, optionally within a category and of one author. */
 const questionSearch: IndexDef[] = [
-  { name: 'questions.search', collection: QUESTIONS, fields: [...eq('deleted'), array('questionLowerCaseArray'), order('questionLowerCase')] },
-  { name: 'questions.search.category', collection: QUESTIONS, fields: [...eq('category', 'deleted'), array('questionLowerCaseArray'), order('questionLowerCase')] },
-  { name: 'questions.search.author', collection: QUESTIONS, fields: [...eq('idUser', 'deleted'), array('questionLowerCaseArray'), order('questionLowerCase')] },
+  {
+    name: 'questions.search',
+    collection: QUESTIONS,
+    fields: [...eq('deleted'), array('questionLowerCaseArray'), order('questionLowerCase')],
+  },
+  {
+    name: 'questions.search.category',
+    collection: QUESTIONS,
+    fields: [...eq('category', 'deleted'), array('questionLowerCaseArray'), order('questionLowerCase')],
+  },
+  {
+    name: 'questions.search.author',
+    collection: QUESTIONS,
+    fields: [...eq('idUser', 'deleted'), array('questionLowerCaseArray'), order('questionLowerCase')],
+  },
   {
     name: 'questions.search.author.category',
     collection: QUESTIONS,
@@ -73,4 +85,13 @@ const internal: IndexDef[] = [
   { name: '_files.uploader', collection: INTERNAL.FILES, fields: eq('uploader') },
 ];
 
-export const KELVORA_INDEXES: readonly IndexDef[] = [...questionFeeds, ...questionSearch, savedQuestions, ...threads, ...members, ...reports, ...community, ...internal];
+export const KELVORA_INDEXES: readonly IndexDef[] = [
+  ...questionFeeds,
+  ...questionSearch,
+  savedQuestions,
+  ...threads,
+  ...members,
+  ...reports,
+  ...community,
+  ...internal,
+];

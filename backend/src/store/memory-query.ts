@@ -17,7 +17,8 @@ export interface QueryCandidate {
 export function compareForOrdering(orderBy: Ordering | undefined): (a: QueryCandidate, b: QueryCandidate) => number {
   if (!orderBy) return (a, b) => compareUtf8(a.id, b.id);
   const sign = orderBy.direction === 'asc' ? 1 : -1;
-  return (a, b) => sign * (compareValues(getField(a.data(), orderBy.field)!, getField(b.data(), orderBy.field)!) || compareUtf8(a.id, b.id));
+  return (a, b) =>
+    sign * (compareValues(getField(a.data(), orderBy.field)!, getField(b.data(), orderBy.field)!) || compareUtf8(a.id, b.id));
 }
 
 /** Whether a document's ordering value comes strictly after the query's `startAfter`; true when it has none. */

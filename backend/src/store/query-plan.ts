@@ -57,7 +57,8 @@ export function planQuery(query: StoreQuery, catalog: IndexCatalog): QueryPlan {
   }
   if (!best) return { kind: 'collection', collection: query.collection };
   const residual = query.where.filter((filter) => !best.covered.has(filter));
-  const batch = query.limit === undefined || residual.length === 0 ? query.limit : Math.max(query.limit * RESIDUAL_BATCH_FACTOR, MIN_RESIDUAL_BATCH);
+  const batch =
+    query.limit === undefined || residual.length === 0 ? query.limit : Math.max(query.limit * RESIDUAL_BATCH_FACTOR, MIN_RESIDUAL_BATCH);
   const prefix = new SortKeyWriter();
   for (const value of best.prefixValues) prefix.value(value);
   return {
@@ -131,6 +132,7 @@ function rangeOf(prefix: Buffer, filters: readonly Filter[], query: StoreQuery):
 export function describePlan(plan: QueryPlan): string[] {
   if (plan.kind === 'collection') return [`read the whole collection ${plan.collection}, then filter and sort in memory`];
   const lines = [`range scan of index ${plan.index.def.name}${plan.descending ? ', descending' : ''}`];
-  if (plan.residual.length > 0) lines.push(`then check on each document: ${plan.residual.map((f) => `${f.field.join('.')} ${f.op}`).join(', ')}`);
+  if (plan.residual.length > 0)
+    lines.push(`then check on each document: ${plan.residual.map((f) => `${f.field.join('.')} ${f.op}`).join(', ')}`);
   return lines;
 }

@@ -11,7 +11,7 @@
 //   value, then 0x00.
 
 import { Timestamp, type Value } from '@kelvora/sdk';
-import { sortedKeys, TypeRank, type ValueMap } from './values.js';
+import { sortedKeys, TypeRank } from './values.js';
 
 const END = 0x00;
 const STRING_END = 0x01;
@@ -61,7 +61,7 @@ export class SortKeyWriter {
       for (const item of value) this.value(item);
       return this.byte(END);
     }
-    const map = value as ValueMap;
+    const map = value;
     this.byte(TypeRank.Map);
     for (const key of sortedKeys(map)) this.value(key).value(map[key]!);
     return this.byte(END);

@@ -182,7 +182,8 @@ describe('matchesFilter', () => {
     [f('tags', '==', ['x']), false],
   ];
   for (const [filter, expected] of cases) {
-    it(`${filter.field.join('.')} ${filter.op} ${show(filter.value)} is ${expected}`, () => assert.equal(matchesFilter(doc, filter), expected));
+    it(`${filter.field.join('.')} ${filter.op} ${show(filter.value)} is ${expected}`, () =>
+      assert.equal(matchesFilter(doc, filter), expected));
   }
 
   it('matchesQuery also needs the ordering field', () => {

@@ -45,7 +45,12 @@ export const ENGINES: readonly { name: string; postgres: boolean }[] = [
 export async function bootBackend(options: BootOptions = {}): Promise<TestBackend> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'kelvora-test-'));
   // every test member comes from this machine: the per-client limits are lifted unless a test sets them
-  const base = settingsFromEnv({ KELVORA_DATA: dataDir, KELVORA_APP_DIR: '', KELVORA_ADMIN_PASSWORD: ADMIN_PASSWORD, KELVORA_PER_CLIENT_LIMIT: '100000' });
+  const base = settingsFromEnv({
+    KELVORA_DATA: dataDir,
+    KELVORA_APP_DIR: '',
+    KELVORA_ADMIN_PASSWORD: ADMIN_PASSWORD,
+    KELVORA_PER_CLIENT_LIMIT: '100000',
+  });
   const databaseUrl = options.postgres ? process.env.DATABASE_URL : undefined;
   if (options.postgres && !databaseUrl) throw new Error('DATABASE_URL is not set');
   const schema = options.schema ?? `t_${path.basename(dataDir).replace(/\W/g, '_').toLowerCase()}`;
@@ -66,7 +71,12 @@ export async function bootBackend(options: BootOptions = {}): Promise<TestBacken
     backend,
     async outbox() {
       const names = await readdir(outboxDir).catch(() => [] as string[]);
-      const mails = await Promise.all(names.filter((name) => !name.startsWith('.')).sort().map(async (name) => JSON.parse(await readFile(path.join(outboxDir, name), 'utf8')) as MailMessage));
+      const mails = await Promise.all(
+        names
+          .filter((name) => !name.startsWith('.'))
+          .sort()
+          .map(async (name) => JSON.parse(await readFile(path.join(outboxDir, name), 'utf8')) as MailMessage),
+      );
       return mails;
     },
     async close() {

@@ -37,7 +37,7 @@ export async function signUp(server: TestBackend, options: { verified?: boolean;
     await followLink(server, email);
     await client.auth.reload();
   }
-  return { client, uid: user!.uid, email };
+  return { client, uid: user.uid, email };
 }
 
 /** Opens the link of the newest mail to `email`; returns the page. */

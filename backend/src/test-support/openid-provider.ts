@@ -7,10 +7,10 @@ import { exportJWK, generateKeyPair, SignJWT, type JWK } from 'jose';
 
 export interface TokenClaims {
   sub: string;
-  email?: string;
+  email?: string | undefined;
   aud?: string;
   iss?: string;
-  nonce?: string;
+  nonce?: string | undefined;
   /** Seconds from now; negative for a token that has expired. */
   expiresIn?: number;
 }
@@ -37,7 +37,10 @@ export async function startOpenIdProvider(clientId = 'com.kelvora.test'): Promis
   let issuer = '';
 
   const sign = (key: Parameters<SignJWT['sign']>[0], claims: TokenClaims) =>
-    new SignJWT({ ...(claims.email ? { email: claims.email, email_verified: true } : {}), ...(claims.nonce ? { nonce: claims.nonce } : {}) })
+    new SignJWT({
+      ...(claims.email ? { email: claims.email, email_verified: true } : {}),
+      ...(claims.nonce ? { nonce: claims.nonce } : {}),
+    })
       .setProtectedHeader({ alg: 'RS256', kid: 'test-key' })
       .setSubject(claims.sub)
       .setIssuer(claims.iss ?? issuer)
@@ -56,14 +59,20 @@ export async function startOpenIdProvider(clientId = 'com.kelvora.test'): Promis
     if (url.pathname === '/authorize' && next) {
       const member = next;
       next = undefined;
-      const idToken = await sign(signing.privateKey, { sub: member.sub, email: member.email, nonce: url.searchParams.get('nonce') ?? undefined });
+      const idToken = await sign(signing.privateKey, {
+        sub: member.sub,
+        email: member.email,
+        nonce: url.searchParams.get('nonce') ?? undefined,
+      });
       const user = JSON.stringify({ name: { firstName: member.firstName, lastName: member.lastName }, email: member.email });
       const fields = { state: url.searchParams.get('state') ?? '', id_token: idToken, code: 'unused', user };
       const inputs = Object.entries(fields)
         .map(([name, value]) => `<input type="hidden" name="${name}" value="${value.replace(/&/g, '&amp;').replace(/"/g, '&quot;')}">`)
         .join('');
       response.writeHead(200, { 'content-type': 'text/html' });
-      response.end(`<!doctype html><form method="post" action="${url.searchParams.get('redirect_uri')}">${inputs}</form><script>document.forms[0].submit()</script>`);
+      response.end(
+        `<!doctype html><form method="post" action="${url.searchParams.get('redirect_uri')}">${inputs}</form><script>document.forms[0].submit()</script>`,
+      );
       return;
     }
     response.writeHead(404);

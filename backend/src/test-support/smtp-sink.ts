@@ -58,7 +58,11 @@ type Message = Omit<ReceivedMail, 'envelopeFrom' | 'recipients'>;
 function readMessage(raw: string): Message {
   const { headers, body } = split(raw.replace(/\r\n/g, '\n'));
   const leaves = parts(headers, body);
-  const of = (type: string) => leaves.filter((p) => p.type.startsWith(type)).map((p) => p.content).join('');
+  const of = (type: string) =>
+    leaves
+      .filter((p) => p.type.startsWith(type))
+      .map((p) => p.content)
+      .join('');
   return { headers, contentTypes: leaves.map((p) => p.type), text: of('text/plain'), html: of('text/html') };
 }
 
@@ -79,7 +83,10 @@ function parts(headers: Map<string, string>, body: string): { type: string; cont
   const boundary = /^multipart\/.*boundary="?([^";]+)"?/i.exec(type)?.[1];
   if (!boundary) return [{ type, content: decodeBody(body, headers.get('content-transfer-encoding')) }];
   const sections = body.split(`--${boundary}`).slice(1);
-  const inner = sections.slice(0, sections.findIndex((s) => s.startsWith('--')));
+  const inner = sections.slice(
+    0,
+    sections.findIndex((s) => s.startsWith('--')),
+  );
   return inner.flatMap((section) => {
     const entity = split(section.replace(/^\n/, '').replace(/\n$/, ''));
     return parts(entity.headers, entity.body);
@@ -98,7 +105,10 @@ function decodeBody(body: string, encoding = '7bit'): string {
 }
 
 function quotedPrintable(text: string): string {
-  return Buffer.from(text.replace(/=([0-9A-F]{2})/gi, (_, hex: string) => String.fromCharCode(parseInt(hex, 16))), 'latin1').toString('utf8');
+  return Buffer.from(
+    text.replace(/=([0-9A-F]{2})/gi, (_, hex: string) => String.fromCharCode(parseInt(hex, 16))),
+    'latin1',
+  ).toString('utf8');
 }
 
 /** Encoded words of headers (=?utf-8?Q?...?= and =?utf-8?B?...?=). */

@@ -70,7 +70,8 @@ export async function startStub(): Promise<StubBackend> {
   });
 
   const defaultAnswer = (request: StubRequest): StubAnswer => {
-    if (request.path !== API.get) return { status: 404, body: { error: { code: 'not-found', message: `No stub answer for ${request.path}` } } };
+    if (request.path !== API.get)
+      return { status: 404, body: { error: { code: 'not-found', message: `No stub answer for ${request.path}` } } };
     const { paths } = request.body as GetRequest;
     return { body: { results: paths.map((path) => ({ path, ...docResult(path) })) } };
   };
@@ -79,7 +80,9 @@ export async function startStub(): Promise<StubBackend> {
     [...stub.docs].filter(([path]) => path.slice(0, path.lastIndexOf('/')) === collection).map(([path, data]) => ({ path, data }));
 
   const resultFor = (id: number, target: ListenTarget): ServerMessage =>
-    'doc' in target ? { type: 'doc', id, path: target.doc, ...docResult(target.doc) } : { type: 'query', id, docs: queryDocs(target.query.collection) };
+    'doc' in target
+      ? { type: 'doc', id, path: target.doc, ...docResult(target.doc) }
+      : { type: 'query', id, docs: queryDocs(target.query.collection) };
 
   const sockets = new WebSocketServer({ server: httpServer, path: API.listen });
   sockets.on('connection', (socket) => {

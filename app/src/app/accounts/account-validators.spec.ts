@@ -61,7 +61,12 @@ describe('the checks of the account forms', () => {
   ] as const)('%s %j passes: %s', (field, value, passes) => {
     const validators: ValidatorFn[] = {
       'e-mail': emailValidators(EMAIL_MAX_LENGTH),
-      username: [Validators.required, Validators.minLength(USERNAME_MIN_LENGTH), Validators.maxLength(USERNAME_MAX_LENGTH), Validators.pattern(USERNAME_PATTERN)],
+      username: [
+        Validators.required,
+        Validators.minLength(USERNAME_MIN_LENGTH),
+        Validators.maxLength(USERNAME_MAX_LENGTH),
+        Validators.pattern(USERNAME_PATTERN),
+      ],
       'VAT number': [Validators.required, Validators.pattern(PIVA_PATTERN)],
       province: [Validators.pattern(PROVINCE_PATTERN)],
       password: [Validators.required, passwordRule],

@@ -35,7 +35,9 @@ export function isStrongPassword(text: string): boolean {
 export const passwordRule: ValidatorFn = (control) => {
   const value: unknown = control.value;
   if (value === null || value === undefined || value === '') return null;
-  return typeof value === 'string' && isStrongPassword(value) ? null : { pattern: { requiredPattern: PASSWORD_PATTERN.source, actualValue: value } };
+  return typeof value === 'string' && isStrongPassword(value)
+    ? null
+    : { pattern: { requiredPattern: PASSWORD_PATTERN.source, actualValue: value } };
 };
 
 /** Required, at most `maxLength` characters when given, and the e-mail pattern. */

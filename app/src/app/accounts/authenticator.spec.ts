@@ -1,6 +1,15 @@
 import { TestBed } from '@angular/core/testing';
 import { describe, expect, it, vi } from 'vitest';
-import { MEMBER_PASSWORD, identityToken, mailsTo, memberDocumentOf, newAppleIdentity, newMember, operator, sharedMember } from '../../testing/backend-harness';
+import {
+  MEMBER_PASSWORD,
+  identityToken,
+  mailsTo,
+  memberDocumentOf,
+  newAppleIdentity,
+  newMember,
+  operator,
+  sharedMember,
+} from '../../testing/backend-harness';
 import type { FakeOverlay } from '../../testing/overlay-doubles';
 import { eventually, setUpTestApp, type TestApp, type TestAppOptions } from '../../testing/test-app';
 import { BrowserAppleSignIn } from '../core/platform/apple-sign-in';
@@ -44,8 +53,18 @@ describe('signing in with e-mail and password', () => {
   });
 
   it.each([
-    ['a wrong password', async () => ({ email: (await sharedMember()).email, password: 'Sbagliata#1' }), 'auth/wrong-password', WRONG_CREDENTIALS],
-    ['an address without an account', async () => ({ email: `nessuno.${Date.now()}@example.it`, password: MEMBER_PASSWORD }), 'auth/wrong-password', WRONG_CREDENTIALS],
+    [
+      'a wrong password',
+      async () => ({ email: (await sharedMember()).email, password: 'Sbagliata#1' }),
+      'auth/wrong-password',
+      WRONG_CREDENTIALS,
+    ],
+    [
+      'an address without an account',
+      async () => ({ email: `nessuno.${Date.now()}@example.it`, password: MEMBER_PASSWORD }),
+      'auth/wrong-password',
+      WRONG_CREDENTIALS,
+    ],
     [
       'a disabled account',
       async () => {
@@ -128,7 +147,7 @@ describe('the password-reset mail', () => {
 });
 
 describe('changing the password', () => {
-  it('saves the new password after a fresh sign-in, hides the caller\'s indicator and completes with false', async () => {
+  it("saves the new password after a fresh sign-in, hides the caller's indicator and completes with false", async () => {
     const member = await newMember();
     const { app, authenticator } = start();
     await authenticator.login(member.email, member.password, 'SAVING_PASSWORD');
@@ -206,7 +225,7 @@ describe('the re-authentication dialog', () => {
   it.each([
     ['an empty password', (email: string) => ({ email, password: '' }), 'Compila i campi prima di continuare'],
     ['a wrong password', (email: string) => ({ email, password: 'Sbagliata#1' }), WRONG_CREDENTIALS],
-  ])('keeps the dialog open after %s, and the session stays the member\'s', async (_case, typed, text) => {
+  ])("keeps the dialog open after %s, and the session stays the member's", async (_case, typed, text) => {
     const member = await sharedMember();
     const { app, authenticator, principal } = start();
     await signedIn(principal, member.email, member.password);
@@ -261,7 +280,12 @@ describe('signing in with the Apple sign-in service', () => {
   it("on the device, signs in with the native token and the name the member shared, under the provider's indicator", async () => {
     const identity = newAppleIdentity();
     const { app, authenticator } = start();
-    app.appleSignIn.next = { identityToken: await identityToken(identity.sub, identity.email), givenName: 'Lucia', familyName: 'Bianchi', email: identity.email };
+    app.appleSignIn.next = {
+      identityToken: await identityToken(identity.sub, identity.email),
+      givenName: 'Lucia',
+      familyName: 'Bianchi',
+      email: identity.email,
+    };
 
     const result = await authenticator.signInWithOAuth('Apple');
 

@@ -85,7 +85,11 @@ export class Authenticator {
       if (authorisation.givenName) profile['first_name'] = authorisation.givenName;
       if (authorisation.familyName) profile['last_name'] = authorisation.familyName;
       if (authorisation.email) profile['email'] = authorisation.email;
-      credential = { providerId: APPLE_PROVIDER_ID, idToken: authorisation.identityToken, ...(Object.keys(profile).length > 0 ? { profile } : {}) };
+      credential = {
+        providerId: APPLE_PROVIDER_ID,
+        idToken: authorisation.identityToken,
+        ...(Object.keys(profile).length > 0 ? { profile } : {}),
+      };
     } finally {
       await this.principal.loader.hide();
     }

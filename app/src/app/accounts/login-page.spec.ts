@@ -217,7 +217,11 @@ describe('the login screen', () => {
 
 describe('the Apple sign-in on the login screen', () => {
   /** The device's sign-in answers with a token of the test's identity provider. */
-  async function nativeAnswer(app: TestApp, identity: { sub: string; email?: string }, names: { givenName?: string; familyName?: string } = {}) {
+  async function nativeAnswer(
+    app: TestApp,
+    identity: { sub: string; email?: string },
+    names: { givenName?: string; familyName?: string } = {},
+  ) {
     app.appleSignIn.next = { identityToken: await identityToken(identity.sub, identity.email), email: identity.email ?? null, ...names };
   }
 
@@ -226,7 +230,12 @@ describe('the Apple sign-in on the login screen', () => {
   }
 
   it.each([
-    ['with the name and address the member shared', true, { givenName: 'Lucia', familyName: 'De Santis' }, { firstname: 'lucia', lastname: 'de santis' }],
+    [
+      'with the name and address the member shared',
+      true,
+      { givenName: 'Lucia', familyName: 'De Santis' },
+      { firstname: 'lucia', lastname: 'de santis' },
+    ],
     ['without name or address', false, {}, { firstname: 'user', lastname: 'apple' }],
   ])('writes the new member at the first sign-in %s, then asks for the role', async (_case, withEmail, names, expected) => {
     const identity = newAppleIdentity();
@@ -340,7 +349,9 @@ describe('the Apple sign-in on the login screen', () => {
     const identity = newAppleIdentity();
     const { app, principal, screen } = await openLogin();
     const token = await identityToken(identity.sub, identity.email);
-    const popup = vi.spyOn(principal.auth, 'signInWithPopup').mockImplementation((providerId) => principal.auth.signInWithCredential(providerId, token));
+    const popup = vi
+      .spyOn(principal.auth, 'signInWithPopup')
+      .mockImplementation((providerId) => principal.auth.signInWithCredential(providerId, token));
 
     await screen.instance.signInWithOAuth('Apple');
 

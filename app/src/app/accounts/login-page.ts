@@ -34,7 +34,19 @@ const UNVERIFIED_SIGN_OUT_DELAY_MS = 500;
 
 @Component({
   selector: 'app-login',
-  imports: [ReactiveFormsModule, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent, IonItem, IonInput, IonText, TranslatePipe],
+  imports: [
+    ReactiveFormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonItem,
+    IonInput,
+    IonText,
+    TranslatePipe,
+  ],
   template: `
     @if (principal.isApp) {
       <ion-header>
@@ -52,7 +64,14 @@ const UNVERIFIED_SIGN_OUT_DELAY_MS = 500;
         <p>{{ 'ENTER_IN_ACCOUNT' | translate }}</p>
         <form [formGroup]="userFormBuilder" (ngSubmit)="login()">
           <ion-item lines="full">
-            <ion-input label="{{ 'EMAIL' | translate }}" labelPlacement="stacked" type="email" name="email" autocomplete="email" formControlName="email"></ion-input>
+            <ion-input
+              label="{{ 'EMAIL' | translate }}"
+              labelPlacement="stacked"
+              type="email"
+              name="email"
+              autocomplete="email"
+              formControlName="email"
+            ></ion-input>
           </ion-item>
           @let email = userFormBuilder.controls.email;
           @if (email.dirty && email.invalid) {
@@ -75,7 +94,9 @@ const UNVERIFIED_SIGN_OUT_DELAY_MS = 500;
               autocomplete="current-password"
               formControlName="password"
             ></ion-input>
-            <ion-button slot="end" fill="clear" class="eye" (click)="showPassword()"><ion-icon slot="icon-only" [name]="passwordIcon()"></ion-icon></ion-button>
+            <ion-button slot="end" fill="clear" class="eye" (click)="showPassword()"
+              ><ion-icon slot="icon-only" [name]="passwordIcon()"></ion-icon
+            ></ion-button>
           </ion-item>
           @let password = userFormBuilder.controls.password;
           @if (password.dirty && password.invalid) {
@@ -87,10 +108,14 @@ const UNVERIFIED_SIGN_OUT_DELAY_MS = 500;
               }
             </ion-text>
           }
-          <p class="forgot"><a href="" (click)="$event.preventDefault(); goRecover()">{{ 'FORGOT_PASS' | translate }}</a></p>
+          <p class="forgot">
+            <a href="" (click)="$event.preventDefault(); goRecover()">{{ 'FORGOT_PASS' | translate }}</a>
+          </p>
           <!-- Lets the Enter key submit the form; the visible button below submits it too. -->
           <button type="submit" class="implicit-submit" tabindex="-1" aria-hidden="true"></button>
-          <ion-button type="submit" expand="block" class="submit" [disabled]="userFormBuilder.invalid">{{ 'LOGIN' | translate }}</ion-button>
+          <ion-button type="submit" expand="block" class="submit" [disabled]="userFormBuilder.invalid">{{
+            'LOGIN' | translate
+          }}</ion-button>
           @if (principal.isAppApple()) {
             <ion-button expand="block" color="dark" class="apple" (click)="signInWithOAuth(apple)">
               <ion-icon slot="start" name="logo-apple"></ion-icon>{{ 'LOGIN_APPLE' | translate }}
@@ -101,13 +126,40 @@ const UNVERIFIED_SIGN_OUT_DELAY_MS = 500;
     </ion-content>
   `,
   styles: `
-    .logo { height: 32px; margin: 4px 16px; vertical-align: middle; }
-    .account-screen { max-width: 480px; margin: 0 auto; }
-    h1 { font-size: 1.5rem; font-weight: 600; }
-    .field-message p { margin: 4px 16px; font-size: 0.85rem; }
-    .forgot { text-align: right; margin: 12px 0; }
-    .implicit-submit { position: absolute; width: 1px; height: 1px; overflow: hidden; clip: rect(0 0 0 0); border: 0; padding: 0; }
-    ion-button.submit, ion-button.apple { margin-top: 12px; }
+    .logo {
+      height: 32px;
+      margin: 4px 16px;
+      vertical-align: middle;
+    }
+    .account-screen {
+      max-width: 480px;
+      margin: 0 auto;
+    }
+    h1 {
+      font-size: 1.5rem;
+      font-weight: 600;
+    }
+    .field-message p {
+      margin: 4px 16px;
+      font-size: 0.85rem;
+    }
+    .forgot {
+      text-align: right;
+      margin: 12px 0;
+    }
+    .implicit-submit {
+      position: absolute;
+      width: 1px;
+      height: 1px;
+      overflow: hidden;
+      clip: rect(0 0 0 0);
+      border: 0;
+      padding: 0;
+    }
+    ion-button.submit,
+    ion-button.apple {
+      margin-top: 12px;
+    }
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })

@@ -3,7 +3,18 @@
 // whether or not the address has an account.
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { NonNullableFormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonInput, IonItem, IonText, IonToolbar, ModalController } from '@ionic/angular';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonText,
+  IonToolbar,
+  ModalController,
+} from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { menu } from 'ionicons/icons';
@@ -18,7 +29,19 @@ const CONFIRMATION_DELAY_MS = 1500;
 
 @Component({
   selector: 'app-recover',
-  imports: [ReactiveFormsModule, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent, IonItem, IonInput, IonText, TranslatePipe],
+  imports: [
+    ReactiveFormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonItem,
+    IonInput,
+    IonText,
+    TranslatePipe,
+  ],
   template: `
     @if (principal.isApp) {
       <ion-header>
@@ -39,10 +62,19 @@ const CONFIRMATION_DELAY_MS = 1500;
         <form [formGroup]="form" (ngSubmit)="resetPassword()">
           @let email = form.controls.email;
           <ion-item lines="full" [class.field-invalid]="email.invalid && (email.dirty || submitted())">
-            <ion-input label="{{ 'EMAIL' | translate }}" labelPlacement="stacked" type="email" name="email" autocomplete="email" formControlName="email"></ion-input>
+            <ion-input
+              label="{{ 'EMAIL' | translate }}"
+              labelPlacement="stacked"
+              type="email"
+              name="email"
+              autocomplete="email"
+              formControlName="email"
+            ></ion-input>
           </ion-item>
           @if (email.value !== '' && email.dirty && email.hasError('pattern')) {
-            <ion-text color="danger" class="field-message"><p>{{ 'INVALID_EMAIL' | translate }}</p></ion-text>
+            <ion-text color="danger" class="field-message"
+              ><p>{{ 'INVALID_EMAIL' | translate }}</p></ion-text
+            >
           }
           <!-- Lets the Enter key submit the form; the visible button below submits it too. -->
           <button type="submit" class="implicit-submit" tabindex="-1" aria-hidden="true"></button>
@@ -53,13 +85,39 @@ const CONFIRMATION_DELAY_MS = 1500;
     </ion-content>
   `,
   styles: `
-    .logo { height: 32px; margin: 4px 16px; vertical-align: middle; }
-    .account-screen { max-width: 480px; margin: 0 auto; }
-    h1 { font-size: 1.5rem; font-weight: 600; }
-    .field-message p { margin: 4px 16px; font-size: 0.85rem; }
-    .field-invalid { --border-color: var(--ion-color-danger); --highlight-color-focused: var(--ion-color-danger); }
-    .implicit-submit { position: absolute; width: 1px; height: 1px; overflow: hidden; clip: rect(0 0 0 0); border: 0; padding: 0; }
-    ion-button { margin-top: 12px; }
+    .logo {
+      height: 32px;
+      margin: 4px 16px;
+      vertical-align: middle;
+    }
+    .account-screen {
+      max-width: 480px;
+      margin: 0 auto;
+    }
+    h1 {
+      font-size: 1.5rem;
+      font-weight: 600;
+    }
+    .field-message p {
+      margin: 4px 16px;
+      font-size: 0.85rem;
+    }
+    .field-invalid {
+      --border-color: var(--ion-color-danger);
+      --highlight-color-focused: var(--ion-color-danger);
+    }
+    .implicit-submit {
+      position: absolute;
+      width: 1px;
+      height: 1px;
+      overflow: hidden;
+      clip: rect(0 0 0 0);
+      border: 0;
+      padding: 0;
+    }
+    ion-button {
+      margin-top: 12px;
+    }
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })

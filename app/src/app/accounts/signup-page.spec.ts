@@ -1,6 +1,16 @@
 import { TestBed } from '@angular/core/testing';
 import { describe, expect, it, vi } from 'vitest';
-import { MEMBER_PASSWORD, identityToken, mailsTo, memberDocumentOf, newAppleIdentity, newMember, openMailedLink, sharedMember, uniqueTag } from '../../testing/backend-harness';
+import {
+  MEMBER_PASSWORD,
+  identityToken,
+  mailsTo,
+  memberDocumentOf,
+  newAppleIdentity,
+  newMember,
+  openMailedLink,
+  sharedMember,
+  uniqueTag,
+} from '../../testing/backend-harness';
 import { showScreen, type ShownScreen } from '../../testing/screen-harness';
 import { eventually, setUpTestApp, type TestApp, type TestAppOptions } from '../../testing/test-app';
 import { Principal } from '../core/principal';
@@ -24,7 +34,10 @@ type Values = Partial<Record<keyof SignupControls, string | boolean>>;
 
 /** Types into the fields of the form in place, as the member would. */
 function fill(screen: ShownScreen<SignupPage>, values: Values): void {
-  const controls = screen.instance.userForm().controls as unknown as Record<string, { setValue(v: unknown): void; markAsDirty(): void } | undefined>;
+  const controls = screen.instance.userForm().controls as unknown as Record<
+    string,
+    { setValue(v: unknown): void; markAsDirty(): void } | undefined
+  >;
   for (const [field, value] of Object.entries(values)) {
     const control = controls[field];
     if (!control) throw new Error(`The form has no field "${field}"`);
@@ -113,7 +126,10 @@ describe('signing up in the browser layout', () => {
     expect(app.modals.open().map((modal) => modal.options)).toEqual([{ component: LoginPage, cssClass: 'registerModal' }]);
     // a new member is a visitor until signing in with the address confirmed
     expect(principal.userAuth.isLoggedUser()).toBe(false);
-    await eventually(async () => (await mailsTo(email)).some((mail) => mail.subject === 'Conferma il tuo indirizzo email su Kelvora'), 'the verification mail');
+    await eventually(
+      async () => (await mailsTo(email)).some((mail) => mail.subject === 'Conferma il tuo indirizzo email su Kelvora'),
+      'the verification mail',
+    );
     expect(app.loadings.open()).toEqual([]);
   });
 
@@ -225,7 +241,11 @@ describe('signing up in the browser layout', () => {
 
     await screen.instance.createUser();
 
-    expect(await documentOf(principal, unfinished.uid)).toMatchObject({ uid: unfinished.uid, username: username.toLowerCase(), rule: 'company' });
+    expect(await documentOf(principal, unfinished.uid)).toMatchObject({
+      uid: unfinished.uid,
+      username: username.toLowerCase(),
+      rule: 'company',
+    });
     expect(toasts(app)).toEqual(['Registrazione avvenuta con successo']);
   });
 
@@ -250,7 +270,9 @@ describe('signing up in the browser layout', () => {
     if (mark === 'password-mismatch') {
       expect(screen.texts('.password-mismatch p')).toEqual(['Le due password inserite non coincidono']);
     } else {
-      expect(screen.element.querySelector(`ion-checkbox[name="${mark}"]`)?.closest('ion-item')?.classList.contains('box-missing')).toBe(true);
+      expect(screen.element.querySelector(`ion-checkbox[name="${mark}"]`)?.closest('ion-item')?.classList.contains('box-missing')).toBe(
+        true,
+      );
     }
   });
 
@@ -305,7 +327,11 @@ describe('signing up in the browser layout', () => {
 
   it.each([
     ['e-mail', { email: 'mario@example.museo' }, ['Email non valida!']],
-    ['username', { username: 'mario rossi' }, ['Username non valida puoi inserire solo numeri, lettere e il carattere speciale _ (trattino basso)']],
+    [
+      'username',
+      { username: 'mario rossi' },
+      ['Username non valida puoi inserire solo numeri, lettere e il carattere speciale _ (trattino basso)'],
+    ],
     ['username', { username: 'abc' }, ['Username caratteri minimo 4']],
     ['username', { username: 'a'.repeat(33) }, ['Username caratteri massimo 32']],
     ['VAT number', { piva: '0123456789' }, ['La P.IVA Italiana deve contenere solo numeri e deve avere una lunghezza di 11 caratteri.']],
@@ -415,7 +441,9 @@ describe('signing up in the phone layout', () => {
     await click(screen, 'ion-button.forward');
     expect(phase(screen)).toBe(2);
     expect(screen.element.querySelector('ion-input[name="piva"]')?.closest('ion-item')?.classList.contains('field-invalid')).toBe(true);
-    expect(screen.texts('.field-message p')).toEqual(['La P.IVA Italiana deve contenere solo numeri e deve avere una lunghezza di 11 caratteri.']);
+    expect(screen.texts('.field-message p')).toEqual([
+      'La P.IVA Italiana deve contenere solo numeri e deve avere una lunghezza di 11 caratteri.',
+    ]);
 
     fill(screen, { piva: '01234567890' });
     await click(screen, 'ion-button.forward');

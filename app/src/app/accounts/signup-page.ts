@@ -276,13 +276,18 @@ export class SignupPage {
       account = errorCode(error) === 'auth/email-already-in-use' ? await this.unfinishedAccount(data.email, values.password) : null;
       if (!account) {
         await this.principal.loader.hide();
-        void this.principal.callToast(errorCode(error) === 'auth/email-already-in-use' ? 'SIGNUP_ERRORS.USER_JUST_REGISTERED' : serviceMessage(error));
+        void this.principal.callToast(
+          errorCode(error) === 'auth/email-already-in-use' ? 'SIGNUP_ERRORS.USER_JUST_REGISTERED' : serviceMessage(error),
+        );
         return;
       }
     }
 
     try {
-      await this.principal.db.collection(USERS).doc(account.uid).set(emailMemberDocument(account.uid, account.providerId, data));
+      await this.principal.db
+        .collection(USERS)
+        .doc(account.uid)
+        .set(emailMemberDocument(account.uid, account.providerId, data));
     } catch (error) {
       console.error('Kelvora: the member document could not be written', error);
       await this.principal.loader.hide();

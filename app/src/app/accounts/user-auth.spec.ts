@@ -12,10 +12,29 @@ import { USER_KEY, UserAuth } from './user-auth';
 
 const memberDoc = (fields: Partial<UserDoc> = {}): UserDoc =>
   ({
-    uid: 'u1', provider: 'password', avatar: '', rule: 'simple', countReply: 0, numReporters: 0, isVerified: false,
-    deleted: false, disabled: false, tosApproved: true, privacyApproved: true, created_at: { seconds: 1, nanoseconds: 0 },
-    email: 'm@example.it', username: 'mario_rossi', managementSoftware: '', thematicPole: '', firstname: 'mario',
-    lastname: 'rossi', piva: 0, businessName: '', municipality: '', province: '', ...fields,
+    uid: 'u1',
+    provider: 'password',
+    avatar: '',
+    rule: 'simple',
+    countReply: 0,
+    numReporters: 0,
+    isVerified: false,
+    deleted: false,
+    disabled: false,
+    tosApproved: true,
+    privacyApproved: true,
+    created_at: { seconds: 1, nanoseconds: 0 },
+    email: 'm@example.it',
+    username: 'mario_rossi',
+    managementSoftware: '',
+    thematicPole: '',
+    firstname: 'mario',
+    lastname: 'rossi',
+    piva: 0,
+    businessName: '',
+    municipality: '',
+    province: '',
+    ...fields,
   }) as UserDoc;
 
 describe('the signed-in member', () => {
@@ -47,7 +66,11 @@ describe('the signed-in member', () => {
     await userAuth.logOut();
 
     expect(userAuth.getUser()).toBeUndefined();
-    expect([userAuth.getMyQuestionsStatus(), userAuth.getMySavedStatus(), userAuth.getMyReportsStatus()]).toEqual([undefined, undefined, undefined]);
+    expect([userAuth.getMyQuestionsStatus(), userAuth.getMySavedStatus(), userAuth.getMyReportsStatus()]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ]);
     expect(userAuth.lastUserLoggedID).toBeUndefined();
     expect(app.store.items.has(USER_KEY)).toBe(false);
     let latest: unknown = 'nothing heard';
@@ -94,7 +117,12 @@ describe('roles', () => {
   it('an absent member has no role', () => {
     setUpTestApp();
     const userAuth = TestBed.inject(UserAuth);
-    expect([userAuth.isAdmin(undefined), userAuth.isCompany(null), userAuth.isSimple(undefined), userAuth.noRole(undefined)]).toEqual([false, false, false, true]);
+    expect([userAuth.isAdmin(undefined), userAuth.isCompany(null), userAuth.isSimple(undefined), userAuth.noRole(undefined)]).toEqual([
+      false,
+      false,
+      false,
+      true,
+    ]);
     expect([userAuth.getFirstRole(), userAuth.getSecondRole()]).toEqual(['simple', 'company']);
   });
 

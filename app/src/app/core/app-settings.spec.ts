@@ -22,13 +22,23 @@ describe("the deployment's settings", () => {
 
   it('fall back to the ones kept on the device when the backend cannot be reached', async () => {
     const store = new MemoryLocalStore();
-    await store.set(SETTINGS_KEY, { idAdmin: 'kept-admin', vapidPublicKey: 'kept-key', videoHosts: ['video.example'], appleClientId: 'kept.client' });
+    await store.set(SETTINGS_KEY, {
+      idAdmin: 'kept-admin',
+      vapidPublicKey: 'kept-key',
+      videoHosts: ['video.example'],
+      appleClientId: 'kept.client',
+    });
     setUpTestApp({ store, backendUrl: UNREACHABLE });
     const settings = TestBed.inject(AppSettings);
 
     await settings.load();
 
-    expect(settings).toMatchObject({ idAdmin: 'kept-admin', vapidPublicKey: 'kept-key', videoHosts: ['video.example'], appleClientId: 'kept.client' });
+    expect(settings).toMatchObject({
+      idAdmin: 'kept-admin',
+      vapidPublicKey: 'kept-key',
+      videoHosts: ['video.example'],
+      appleClientId: 'kept.client',
+    });
   });
 
   it('stay empty, without failing, when neither is there', async () => {

@@ -32,7 +32,9 @@ export class AppSettings {
       if (!response.ok) throw new Error(`The configuration answered with status ${response.status}`);
       const config = (await response.json()) as PublicConfig;
       this.apply(config);
-      await this.store.set(SETTINGS_KEY, config).catch((error: unknown) => console.error('Kelvora: the configuration could not be kept', error));
+      await this.store
+        .set(SETTINGS_KEY, config)
+        .catch((error: unknown) => console.error('Kelvora: the configuration could not be kept', error));
     } catch (error) {
       console.error('Kelvora: the configuration could not be read; using the one kept on the device', error);
       const kept = await this.store.get<PublicConfig>(SETTINGS_KEY).catch(() => null);

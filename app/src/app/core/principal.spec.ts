@@ -104,7 +104,12 @@ describe('accepting a member', () => {
   it.each([
     ['a deleted account', { deleted: true }, true, ['Il tuo account risulta eliminato']],
     ['a disabled account', { disabled: true }, true, ['Il tuo account risulta disabilitato']],
-    ['an account both disabled and deleted', { disabled: true, deleted: true }, true, ['Il tuo account risulta disabilitato', 'Il tuo account risulta eliminato']],
+    [
+      'an account both disabled and deleted',
+      { disabled: true, deleted: true },
+      true,
+      ['Il tuo account risulta disabilitato', 'Il tuo account risulta eliminato'],
+    ],
     ['an address not yet verified', {}, false, []],
     ["someone else's record", { uid: 'someone-else' }, true, []],
   ] as const)('refuses %s with a silent sign-out', async (_case, change, verified, toasts) => {
@@ -248,7 +253,10 @@ describe('signing out', () => {
     await principal.signOut();
     expect(principal.userAuth.isLoggedUser()).toBe(true);
     expect(app.alerts.created[0]?.options).toMatchObject({ header: 'Disconnetti', message: 'Vuoi davvero uscire dal tuo account?' });
-    expect((app.alerts.created[0]?.options['buttons'] as { text: string }[]).map((button) => button.text)).toEqual(['Annulla', 'Disconnetti']);
+    expect((app.alerts.created[0]?.options['buttons'] as { text: string }[]).map((button) => button.text)).toEqual([
+      'Annulla',
+      'Disconnetti',
+    ]);
 
     app.alerts.answerWith('ok');
     await principal.signOut();
@@ -286,11 +294,7 @@ describe('the connection state', () => {
     app.connection.set(true);
     await eventually(() => app.toasts.created.length === 2, 'the two toasts');
     expect(app.toasts.created.map(({ options }) => [options['message'], options['color'], options['duration']])).toEqual([
-    [
-      "Non sei connesso ad internet! Connettiti ad una Wi-Fi o ad una rete mobile per utilizzare l'app.",
-      'danger',
-      3000,
-    ],
+      ["Non sei connesso ad internet! Connettiti ad una Wi-Fi o ad una rete mobile per utilizzare l'app.", 'danger', 3000],
       ['Bene! Sei Online', 'success', 3000],
     ]);
   });
@@ -513,7 +517,9 @@ describe('the role chooser', () => {
     await eventually(() => app.sheets.created.length === 3, 'the chooser shown again');
     expect(app.sheets.open()).toHaveLength(1);
     expect(principal.nobackActionSheet).toBe(true);
-    expect(toastTexts(app)).toEqual(["Non è stato possibile completare l'operazione.. Assicurati di avere una buona connessione ad internet!"]);
+    expect(toastTexts(app)).toEqual([
+      "Non è stato possibile completare l'operazione.. Assicurati di avere una buona connessione ad internet!",
+    ]);
     const sheet = app.sheets.created[0]!.options;
     expect(sheet['header']).toBe('Come vorresti registrarti?');
     expect((sheet['buttons'] as { role: string }[]).map((button) => button.role)).toEqual(['simple', 'company']);
@@ -560,7 +566,10 @@ describe('messages', () => {
     ['ACCOUNT_DISABLED', 'ACCOUNT_DISABLED'],
     ['LOGIN_ERRORS', 'LOGIN_ERRORS'],
     ['Bene! Sei Online', 'Bene! Sei Online'],
-    ["Non è stato possibile completare l'operazione.. Assicurati di avere una buona connessione ad internet!", "Non è stato possibile completare l'operazione.. Assicurati di avere una buona connessione ad internet!"],
+    [
+      "Non è stato possibile completare l'operazione.. Assicurati di avere una buona connessione ad internet!",
+      "Non è stato possibile completare l'operazione.. Assicurati di avere una buona connessione ad internet!",
+    ],
     ['', ''],
   ])('%j reads %j', (key, text) => {
     const { principal } = start();

@@ -180,7 +180,9 @@ export class Principal implements OnDestroy {
     try {
       await this.auth.authStateReady();
       if (!this.auth.currentUser) {
-        await this.storage.remove(USER_KEY).catch((error: unknown) => console.error('Kelvora: the stored member could not be removed', error));
+        await this.storage
+          .remove(USER_KEY)
+          .catch((error: unknown) => console.error('Kelvora: the stored member could not be removed', error));
         this.initLeftMenuNotLogged();
         return false;
       }
@@ -213,13 +215,12 @@ export class Principal implements OnDestroy {
   async initLeftMenuLogged(record: MemberSource, toastKey?: string): Promise<boolean> {
     if (this.menuLoggedSet) return false;
     const account = this.auth.currentUser;
-    const refused =
-      record.deleted === true || record.disabled === true || !account || !account.emailVerified || account.uid !== record.uid;
+    const refused = record.deleted || record.disabled || !account || !account.emailVerified || account.uid !== record.uid;
     if (refused) {
       await this.logOut('silent');
       const reasons = [
-        ...(record.disabled === true ? ['LOGIN_ERRORS.ACCOUNT_DISABLED'] : []),
-        ...(record.deleted === true ? ['LOGIN_ERRORS.ACCOUNT_DELETED'] : []),
+        ...(record.disabled ? ['LOGIN_ERRORS.ACCOUNT_DISABLED'] : []),
+        ...(record.deleted ? ['LOGIN_ERRORS.ACCOUNT_DELETED'] : []),
       ];
       void this.toastsInTurn(reasons);
       return false;
@@ -688,7 +689,7 @@ export class Principal implements OnDestroy {
       }
       const data = doc.data() as unknown as UserDoc;
       const account = this.auth.currentUser;
-      if (data.deleted === true || data.disabled === true || !account || !account.emailVerified) {
+      if (data.deleted || data.disabled || !account || !account.emailVerified) {
         this.queryLiveUser = false;
         this.closeListeners();
         void this.logOut('silent');
@@ -743,7 +744,11 @@ export class Principal implements OnDestroy {
     return true;
   }
 
-  private async openDialogScreen(load: ScreenLoader | undefined, componentProps?: Record<string, unknown>, cssClass?: string): Promise<void> {
+  private async openDialogScreen(
+    load: ScreenLoader | undefined,
+    componentProps?: Record<string, unknown>,
+    cssClass?: string,
+  ): Promise<void> {
     if (!load) {
       // The screen is not part of this build: the member is told what the screen would have asked.
       await this.callToast('MUST_BE_LOGGED');
@@ -751,7 +756,7 @@ export class Principal implements OnDestroy {
     }
     try {
       const component = await load();
-      const modal = await this.modalCtrl.create({ component, componentProps, cssClass });
+      const modal = await this.modalCtrl.create({ component, ...(componentProps && { componentProps }), ...(cssClass && { cssClass }) });
       await modal.present();
     } catch (error) {
       console.error('Kelvora: a dialog could not be opened', error);

@@ -38,8 +38,18 @@ describe('formatDateFull', () => {
 
   it('names every month in Italian, in lower case', () => {
     expect(italianMonthNames()).toEqual([
-      'gennaio', 'febbraio', 'marzo', 'aprile', 'maggio', 'giugno',
-      'luglio', 'agosto', 'settembre', 'ottobre', 'novembre', 'dicembre',
+      'gennaio',
+      'febbraio',
+      'marzo',
+      'aprile',
+      'maggio',
+      'giugno',
+      'luglio',
+      'agosto',
+      'settembre',
+      'ottobre',
+      'novembre',
+      'dicembre',
     ]);
   });
 });

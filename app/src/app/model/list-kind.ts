@@ -12,8 +12,4 @@ export const SHOW_TYPE_ADMIN = 'admin';
 export const SHOW_TYPE_SEARCH = 'search';
 
 export type ListKind =
-  | typeof SHOW_TYPE_ALL
-  | typeof SHOW_TYPE_MY
-  | typeof SHOW_TYPE_SAVED
-  | typeof SHOW_TYPE_ADMIN
-  | typeof SHOW_TYPE_SEARCH;
+  typeof SHOW_TYPE_ALL | typeof SHOW_TYPE_MY | typeof SHOW_TYPE_SAVED | typeof SHOW_TYPE_ADMIN | typeof SHOW_TYPE_SEARCH;

@@ -9,7 +9,7 @@ describe('searchWords', () => {
     ['only spaces split: a tab or a line break stays inside the word', 'a\tb c\nd', ['a\tb', 'c\nd']],
     ['the hyphen and the hash sign stay', 'f24-bis #iva', ['f24-bis', '#iva']],
     ['a piece made only of removed characters is dropped', 'iva ?! ... (come)', ['iva', 'come']],
-    ['every listed punctuation mark goes', "~a`b!c@d$e%f^g&h*i(j)k+l=m{n}o[p]q;r:s't\"u<v>w.x,y/z\\", ['abcdefghijklmnopqrstuvwxyz']],
+    ['every listed punctuation mark goes', '~a`b!c@d$e%f^g&h*i(j)k+l=m{n}o[p]q;r:s\'t"u<v>w.x,y/z\\', ['abcdefghijklmnopqrstuvwxyz']],
     ['the range from ? to _ goes, underscore included', 'a?b@c[d\\e]f^g_h', ['abcdefgh']],
     // titles are lower-cased before the rule runs; the rule itself removes A to Z
     ['capital letters are removed', 'IVA Iva iVA', ['va', 'i']],

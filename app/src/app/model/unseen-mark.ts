@@ -7,10 +7,6 @@ import { isLater, type TimeValue } from './timestamps';
  * later than the member's entry in `userLastView`. A member without an entry is never shown a
  * mark, however old the change.
  */
-export function hasUnseenChange(
-  changedAt: TimeValue | undefined,
-  userLastView: ByUser<TimeValue> | undefined,
-  uid: string,
-): boolean {
+export function hasUnseenChange(changedAt: TimeValue | undefined, userLastView: ByUser<TimeValue> | undefined, uid: string): boolean {
   return isLater(changedAt, userLastView?.[uid]);
 }

@@ -87,8 +87,8 @@ export class Notifications {
   private async offerNotification(message: PushMessage): Promise<void> {
     try {
       const toast = await this.toastController.create({
-        header: message.title,
-        message: message.body,
+        ...(message.title === undefined ? {} : { header: message.title }),
+        ...(message.body === undefined ? {} : { message: message.body }),
         duration: FOREGROUND_TOAST_MS,
         position: 'top',
         buttons: [

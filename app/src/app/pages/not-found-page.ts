@@ -27,11 +27,29 @@ import { trailSignOutline } from 'ionicons/icons';
     </ion-content>
   `,
   styles: `
-    .logo { display: block; height: 40px; margin: 4px auto; }
-    .not-found { max-width: 520px; margin: 48px auto; text-align: center; }
-    h1 { font-size: 1.6rem; font-weight: 600; color: var(--ion-color-dark); }
-    ion-icon { font-size: 96px; color: var(--ion-color-primary); margin: 16px 0; }
-    ion-button { margin-top: 16px; }
+    .logo {
+      display: block;
+      height: 40px;
+      margin: 4px auto;
+    }
+    .not-found {
+      max-width: 520px;
+      margin: 48px auto;
+      text-align: center;
+    }
+    h1 {
+      font-size: 1.6rem;
+      font-weight: 600;
+      color: var(--ion-color-dark);
+    }
+    ion-icon {
+      font-size: 96px;
+      color: var(--ion-color-primary);
+      margin: 16px 0;
+    }
+    ion-button {
+      margin-top: 16px;
+    }
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })

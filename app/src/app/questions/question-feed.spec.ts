@@ -100,26 +100,134 @@ describe('the query of each list', () => {
   }
 
   const rows: [string, Row][] = [
-    ['first page, search of the administrator in a category', { type: SHOW_TYPE_SEARCH, category: true, isAdmin: true, where: (c) => [['idUser', '==', c.idAdmin], ofCategory(c), notDeleted, word], orderBy: () => byTitle, limit: 50 }],
-    ['first page, search in a category', { type: SHOW_TYPE_SEARCH, category: true, where: (c) => [ofCategory(c), notDeleted, word], orderBy: () => byTitle, limit: 50 }],
-    ['first page, search of the administrator', { type: SHOW_TYPE_SEARCH, isAdmin: true, where: (c) => [['idUser', '==', c.idAdmin], notDeleted, word], orderBy: () => byTitle, limit: 50 }],
+    [
+      'first page, search of the administrator in a category',
+      {
+        type: SHOW_TYPE_SEARCH,
+        category: true,
+        isAdmin: true,
+        where: (c) => [['idUser', '==', c.idAdmin], ofCategory(c), notDeleted, word],
+        orderBy: () => byTitle,
+        limit: 50,
+      },
+    ],
+    [
+      'first page, search in a category',
+      { type: SHOW_TYPE_SEARCH, category: true, where: (c) => [ofCategory(c), notDeleted, word], orderBy: () => byTitle, limit: 50 },
+    ],
+    [
+      'first page, search of the administrator',
+      {
+        type: SHOW_TYPE_SEARCH,
+        isAdmin: true,
+        where: (c) => [['idUser', '==', c.idAdmin], notDeleted, word],
+        orderBy: () => byTitle,
+        limit: 50,
+      },
+    ],
     ['first page, search', { type: SHOW_TYPE_SEARCH, where: () => [notDeleted, word], orderBy: () => byTitle, limit: 50 }],
-    ['a search has a single page', { type: SHOW_TYPE_SEARCH, next: true, where: () => [notDeleted, word], orderBy: () => byTitle, limit: 50 }],
-    ['first page, own questions in a category', { type: SHOW_TYPE_MY, category: true, where: (c) => [['idUser', '==', c.uid], ofCategory(c), notDeleted], orderBy: () => byDate('desc'), limit: 5 }],
-    ["first page, administrator's content in a category, oldest first", { type: SHOW_TYPE_ADMIN, category: true, order: 'asc', where: (c) => [['idUser', '==', c.idAdmin], ofCategory(c), notDeleted], orderBy: () => byDate('asc'), limit: 5 }],
-    ['first page, saved questions (the category is not applied)', { type: SHOW_TYPE_SAVED, category: true, where: (c) => [savedBound(c)], orderBy: (c) => bySaved(c, 'desc'), limit: 5 }],
-    ['first page, every question of a category', { type: SHOW_TYPE_ALL, category: true, where: (c) => [ofCategory(c), notDeleted], orderBy: () => byDate('desc'), limit: 5 }],
-    ['first page, own questions', { type: SHOW_TYPE_MY, where: (c) => [['idUser', '==', c.uid], notDeleted], orderBy: () => byDate('desc'), limit: 5 }],
-    ["first page, administrator's content", { type: SHOW_TYPE_ADMIN, where: (c) => [['idUser', '==', c.idAdmin], notDeleted], orderBy: () => byDate('desc'), limit: 5 }],
-    ['first page, saved questions, oldest saved first', { type: SHOW_TYPE_SAVED, order: 'asc', where: (c) => [savedBound(c)], orderBy: (c) => bySaved(c, 'asc'), limit: 5 }],
+    [
+      'a search has a single page',
+      { type: SHOW_TYPE_SEARCH, next: true, where: () => [notDeleted, word], orderBy: () => byTitle, limit: 50 },
+    ],
+    [
+      'first page, own questions in a category',
+      {
+        type: SHOW_TYPE_MY,
+        category: true,
+        where: (c) => [['idUser', '==', c.uid], ofCategory(c), notDeleted],
+        orderBy: () => byDate('desc'),
+        limit: 5,
+      },
+    ],
+    [
+      "first page, administrator's content in a category, oldest first",
+      {
+        type: SHOW_TYPE_ADMIN,
+        category: true,
+        order: 'asc',
+        where: (c) => [['idUser', '==', c.idAdmin], ofCategory(c), notDeleted],
+        orderBy: () => byDate('asc'),
+        limit: 5,
+      },
+    ],
+    [
+      'first page, saved questions (the category is not applied)',
+      { type: SHOW_TYPE_SAVED, category: true, where: (c) => [savedBound(c)], orderBy: (c) => bySaved(c, 'desc'), limit: 5 },
+    ],
+    [
+      'first page, every question of a category',
+      { type: SHOW_TYPE_ALL, category: true, where: (c) => [ofCategory(c), notDeleted], orderBy: () => byDate('desc'), limit: 5 },
+    ],
+    [
+      'first page, own questions',
+      { type: SHOW_TYPE_MY, where: (c) => [['idUser', '==', c.uid], notDeleted], orderBy: () => byDate('desc'), limit: 5 },
+    ],
+    [
+      "first page, administrator's content",
+      { type: SHOW_TYPE_ADMIN, where: (c) => [['idUser', '==', c.idAdmin], notDeleted], orderBy: () => byDate('desc'), limit: 5 },
+    ],
+    [
+      'first page, saved questions, oldest saved first',
+      { type: SHOW_TYPE_SAVED, order: 'asc', where: (c) => [savedBound(c)], orderBy: (c) => bySaved(c, 'asc'), limit: 5 },
+    ],
     ['first page, every question', { type: SHOW_TYPE_ALL, where: () => [notDeleted], orderBy: () => byDate('desc'), limit: 5 }],
-    ['next page, own questions in a category', { type: SHOW_TYPE_MY, next: true, category: true, where: (c) => [['idUser', '==', c.uid], ofCategory(c), notDeleted], orderBy: () => byDate('desc'), limit: 5 }],
-    ["next page, administrator's content in a category", { type: SHOW_TYPE_ADMIN, next: true, category: true, where: (c) => [['idUser', '==', c.idAdmin], ofCategory(c), notDeleted], orderBy: () => byDate('desc'), limit: 5 }],
-    ['next page, saved questions with a category', { type: SHOW_TYPE_SAVED, next: true, category: true, where: (c) => [savedBound(c)], orderBy: (c) => bySaved(c, 'desc'), limit: 5 }],
-    ['next page, every question of a category, oldest first', { type: SHOW_TYPE_ALL, next: true, category: true, order: 'asc', where: (c) => [ofCategory(c), notDeleted], orderBy: () => byDate('asc'), limit: 5 }],
-    ['next page, own questions', { type: SHOW_TYPE_MY, next: true, where: (c) => [['idUser', '==', c.uid], notDeleted], orderBy: () => byDate('desc'), limit: 5 }],
-    ["next page, administrator's content", { type: SHOW_TYPE_ADMIN, next: true, where: (c) => [['idUser', '==', c.idAdmin], notDeleted], orderBy: () => byDate('desc'), limit: 5 }],
-    ['next page, saved questions', { type: SHOW_TYPE_SAVED, next: true, where: (c) => [savedBound(c)], orderBy: (c) => bySaved(c, 'desc'), limit: 5 }],
+    [
+      'next page, own questions in a category',
+      {
+        type: SHOW_TYPE_MY,
+        next: true,
+        category: true,
+        where: (c) => [['idUser', '==', c.uid], ofCategory(c), notDeleted],
+        orderBy: () => byDate('desc'),
+        limit: 5,
+      },
+    ],
+    [
+      "next page, administrator's content in a category",
+      {
+        type: SHOW_TYPE_ADMIN,
+        next: true,
+        category: true,
+        where: (c) => [['idUser', '==', c.idAdmin], ofCategory(c), notDeleted],
+        orderBy: () => byDate('desc'),
+        limit: 5,
+      },
+    ],
+    [
+      'next page, saved questions with a category',
+      { type: SHOW_TYPE_SAVED, next: true, category: true, where: (c) => [savedBound(c)], orderBy: (c) => bySaved(c, 'desc'), limit: 5 },
+    ],
+    [
+      'next page, every question of a category, oldest first',
+      {
+        type: SHOW_TYPE_ALL,
+        next: true,
+        category: true,
+        order: 'asc',
+        where: (c) => [ofCategory(c), notDeleted],
+        orderBy: () => byDate('asc'),
+        limit: 5,
+      },
+    ],
+    [
+      'next page, own questions',
+      { type: SHOW_TYPE_MY, next: true, where: (c) => [['idUser', '==', c.uid], notDeleted], orderBy: () => byDate('desc'), limit: 5 },
+    ],
+    [
+      "next page, administrator's content",
+      {
+        type: SHOW_TYPE_ADMIN,
+        next: true,
+        where: (c) => [['idUser', '==', c.idAdmin], notDeleted],
+        orderBy: () => byDate('desc'),
+        limit: 5,
+      },
+    ],
+    [
+      'next page, saved questions',
+      { type: SHOW_TYPE_SAVED, next: true, where: (c) => [savedBound(c)], orderBy: (c) => bySaved(c, 'desc'), limit: 5 },
+    ],
     ['next page, every question', { type: SHOW_TYPE_ALL, next: true, where: () => [notDeleted], orderBy: () => byDate('desc'), limit: 5 }],
   ];
 
@@ -282,7 +390,10 @@ describe('saved lists', () => {
     const author = await sharedMember();
     const member = await newMember();
     const asked = await askQuestions(author, (await seededCategory(CATEGORY_USE.any)).id, 6);
-    await saveQuestions(member, saveOrder.map((n) => asked[n]!));
+    await saveQuestions(
+      member,
+      saveOrder.map((n) => asked[n]!),
+    );
     const { questions } = await startAs(member);
     const list = listOf(SHOW_TYPE_SAVED, { orderBy: { name: 'dataCreate', type: direction } });
     const probe = vi.spyOn(questions, 'hasNextQuestions');
@@ -410,7 +521,10 @@ describe('searching a word of the title', () => {
     await questions.showoldQuestions(first);
     expect(first.questions[0]!.user.username).toBe(author.username);
 
-    await author.client.db.collection(USERS).doc(author.uid).update({ username: `nuovo_${uniqueWord()}`.slice(0, 32) });
+    await author.client.db
+      .collection(USERS)
+      .doc(author.uid)
+      .update({ username: `nuovo_${uniqueWord()}`.slice(0, 32) });
     const log = interceptRequests();
     const later = listOf(SHOW_TYPE_SEARCH, { textSearch: found });
     await questions.showoldQuestions(later);
@@ -447,7 +561,12 @@ describe('refusals and failures', () => {
   });
 
   it.each([
-    ['the read of "x" before a saved list', SHOW_TYPE_SAVED, (request: BackendRequest) => readPathsOf(request).includes(`${QUESTIONS}/x`), false],
+    [
+      'the read of "x" before a saved list',
+      SHOW_TYPE_SAVED,
+      (request: BackendRequest) => readPathsOf(request).includes(`${QUESTIONS}/x`),
+      false,
+    ],
     ['the query of a page', SHOW_TYPE_MY, (request: BackendRequest) => queryOf(request)?.collection === QUESTIONS, true],
   ] as const)('ends the list, no longer loading and without a message, when %s fails', async (_case, type, fails, queried) => {
     const { app, questions } = await startAs(await sharedMember());
@@ -569,23 +688,56 @@ describe('sorting', () => {
   const at = (seconds: number, nanoseconds = 0) => new Timestamp(seconds, nanoseconds);
   /** An entry created at `created`, saved by the member "m1" at `saved` (when given). */
   const entry = (id: string, created: Timestamp, saved?: Timestamp): QuestionEntry =>
-    ({ id, data: { dataCreate: created, usersSaved: saved ? { m1: saved } : {} } as Partial<QuestionDoc>, user: {}, category: {} }) as QuestionEntry;
+    ({
+      id,
+      data: { dataCreate: created, usersSaved: saved ? { m1: saved } : {} } as Partial<QuestionDoc>,
+      user: {},
+      category: {},
+    }) as QuestionEntry;
 
   it.each([
     ['newest first', SHOW_TYPE_ALL, 'desc', [entry('a', at(1)), entry('b', at(3)), entry('c', at(2))], ['b', 'c', 'a']],
     ['oldest first', SHOW_TYPE_MY, 'asc', [entry('b', at(3)), entry('a', at(1)), entry('c', at(2))], ['a', 'c', 'b']],
     ['equal times keep their order', SHOW_TYPE_ALL, 'desc', [entry('a', at(1)), entry('b', at(2)), entry('c', at(2))], ['b', 'c', 'a']],
-    ['nanoseconds after seconds', SHOW_TYPE_SEARCH, 'desc', [entry('a', at(5, 1)), entry('b', at(4, 9)), entry('c', at(5, 2))], ['c', 'a', 'b']],
-    ['a saved list by the saved time, newest first', SHOW_TYPE_SAVED, 'desc', [entry('a', at(1), at(9)), entry('b', at(3), at(2)), entry('c', at(2), at(5))], ['a', 'c', 'b']],
-    ['a saved list by the saved time, oldest first', SHOW_TYPE_SAVED, 'asc', [entry('a', at(1), at(9)), entry('b', at(3), at(2)), entry('c', at(2), at(5))], ['b', 'c', 'a']],
-    ['a saved list never moves an entry past one without a saved time', SHOW_TYPE_SAVED, 'desc', [entry('a', at(1), at(2)), entry('b', at(2)), entry('c', at(3), at(9))], ['a', 'b', 'c']],
+    [
+      'nanoseconds after seconds',
+      SHOW_TYPE_SEARCH,
+      'desc',
+      [entry('a', at(5, 1)), entry('b', at(4, 9)), entry('c', at(5, 2))],
+      ['c', 'a', 'b'],
+    ],
+    [
+      'a saved list by the saved time, newest first',
+      SHOW_TYPE_SAVED,
+      'desc',
+      [entry('a', at(1), at(9)), entry('b', at(3), at(2)), entry('c', at(2), at(5))],
+      ['a', 'c', 'b'],
+    ],
+    [
+      'a saved list by the saved time, oldest first',
+      SHOW_TYPE_SAVED,
+      'asc',
+      [entry('a', at(1), at(9)), entry('b', at(3), at(2)), entry('c', at(2), at(5))],
+      ['b', 'c', 'a'],
+    ],
+    [
+      'a saved list never moves an entry past one without a saved time',
+      SHOW_TYPE_SAVED,
+      'desc',
+      [entry('a', at(1), at(2)), entry('b', at(2)), entry('c', at(3), at(9))],
+      ['a', 'b', 'c'],
+    ],
   ] as const)('%s', async (_case, type, direction, entries, expected) => {
     await start();
     TestBed.inject(Principal).userAuth.returnUser.set({ uid: 'm1' } as MemberRecord);
     const list = listOf(type, { orderBy: { name: 'dataCreate', type: direction } });
     list.questions = [...entries];
 
-    expect(TestBed.inject(QuestionService).sortByKey(list).map((sorted) => sorted.id)).toEqual(expected);
+    expect(
+      TestBed.inject(QuestionService)
+        .sortByKey(list)
+        .map((sorted) => sorted.id),
+    ).toEqual(expected);
     expect(ids(list)).toEqual(expected);
   });
 });

@@ -18,7 +18,7 @@
 import { Injectable, inject } from '@angular/core';
 import { Subject } from 'rxjs';
 import { AppFailure } from '../core/app-failure';
-import type { CollectionReference, Query, QueryDocumentSnapshot, QuerySnapshot, Timestamp } from '../core/backend/backend-types';
+import type { CollectionReference, Query, QueryDocumentSnapshot, QuerySnapshot } from '../core/backend/backend-types';
 import { Principal } from '../core/principal';
 import { QUESTIONS, USERS } from '../model/collections';
 import type { QuestionDoc, UserDoc } from '../model/documents';
@@ -243,7 +243,7 @@ export abstract class QuestionFeed {
       const saved = uid === undefined ? undefined : data.usersSaved[uid];
       if (saved) list.lastQuestions = saved;
     } else if (list.orderBy.name === 'dataCreate') {
-      list.lastQuestions = data.dataCreate as Timestamp;
+      list.lastQuestions = data.dataCreate;
     }
   }
 

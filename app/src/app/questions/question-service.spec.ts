@@ -156,7 +156,8 @@ describe('saving a question', () => {
     ],
     [
       'the question cannot be read again after the change',
-      async (_member: Writer, id: string): Promise<RequestLog | void> => interceptRequests((request) => readPathsOf(request).includes(`${QUESTIONS}/${id}`)),
+      async (_member: Writer, id: string): Promise<RequestLog | void> =>
+        interceptRequests((request) => readPathsOf(request).includes(`${QUESTIONS}/${id}`)),
       [],
     ],
   ] as const)('hides the indicator and leaves the card as it was when %s', async (_case, arrange, toasts) => {
@@ -201,7 +202,14 @@ describe('counters and last views', () => {
     lastModified: boolean;
     questionView: boolean;
   }
-  const none: Changes = { numPosts: 0, lastQuestionModified: false, categoryView: false, numComment: 0, lastModified: false, questionView: false };
+  const none: Changes = {
+    numPosts: 0,
+    lastQuestionModified: false,
+    categoryView: false,
+    numComment: 0,
+    lastModified: false,
+    questionView: false,
+  };
 
   it.each([
     ['remove-question', { ...none, numPosts: -1 }],
@@ -245,9 +253,14 @@ describe('counters and last views', () => {
     const entry = await entryFor(member.client, id);
     if (categoryWritten) entry.id = 'domanda-inesistente';
     const before = await readCategory(member.client, categoryId);
-    const cut = category === 'unreadable' ? interceptRequests((request) => readPathsOf(request).includes(`${CATEGORIES}/${categoryId}`)) : null;
+    const cut =
+      category === 'unreadable' ? interceptRequests((request) => readPathsOf(request).includes(`${CATEGORIES}/${categoryId}`)) : null;
 
-    const updating = questions.updateQuestionAndCategory(entry, 'update-last-view', category === 'missing' ? 'categoria-inesistente' : categoryId);
+    const updating = questions.updateQuestionAndCategory(
+      entry,
+      'update-last-view',
+      category === 'missing' ? 'categoria-inesistente' : categoryId,
+    );
 
     await expect(updating).rejects.toBeInstanceOf(AppFailure);
     await expect(updating).rejects.toMatchObject({ key });
@@ -262,7 +275,9 @@ describe('counters and last views', () => {
     const { questions } = await start();
     const entry = await entryFor(author.client, id);
 
-    await expect(questions.updateQuestionAndCategory(entry, 'update-last-view', categories.any.id)).rejects.toMatchObject({ key: 'MUST_BE_LOGGED' });
+    await expect(questions.updateQuestionAndCategory(entry, 'update-last-view', categories.any.id)).rejects.toMatchObject({
+      key: 'MUST_BE_LOGGED',
+    });
   });
 });
 
@@ -351,7 +366,8 @@ describe('deleting a question', () => {
     ],
     [
       'the question cannot be read',
-      (entry: QuestionEntry): RequestLog | void => interceptRequests((request) => readPathsOf(request).includes(`${QUESTIONS}/${entry.id}`)),
+      (entry: QuestionEntry): RequestLog | void =>
+        interceptRequests((request) => readPathsOf(request).includes(`${QUESTIONS}/${entry.id}`)),
       failsWith('OPERAZIONE_FAILED'),
       TEXT.failed,
     ],

@@ -285,11 +285,7 @@ export class QuestionService extends QuestionFeed {
 }
 
 /** What an operation writes on the category, and on the question when it concerns one. */
-function changesOf(
-  operation: string,
-  ownView: string,
-  now: FieldValue,
-): { categoryChange: WriteData; questionChange: WriteData | null } {
+function changesOf(operation: string, ownView: string, now: FieldValue): { categoryChange: WriteData; questionChange: WriteData | null } {
   switch (operation) {
     case REMOVE_QUESTION:
       return { categoryChange: { numPosts: FieldValue.increment(-1) }, questionChange: null };

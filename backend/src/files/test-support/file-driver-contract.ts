@@ -71,7 +71,14 @@ export function fileDriverContract(name: string, open: () => Promise<DriverUnder
 
     it('refuses keys that could name anything outside its own space', async () => {
       const { driver } = subject;
-      for (const key of ['', '../../../etc/passwd', 'aaaaaaaaaaaaaaaa/../../x', 'short', `${'a'.repeat(20)}.part`, `${'a'.repeat(20)}\u0000`]) {
+      for (const key of [
+        '',
+        '../../../etc/passwd',
+        'aaaaaaaaaaaaaaaa/../../x',
+        'short',
+        `${'a'.repeat(20)}.part`,
+        `${'a'.repeat(20)}\u0000`,
+      ]) {
         await assert.rejects(driver.get(key), /Not a blob key/, JSON.stringify(key));
         await assert.rejects(driver.put(key, Readable.from([Buffer.from('x')])), /Not a blob key/, JSON.stringify(key));
         await assert.rejects(driver.remove(key), /Not a blob key/, JSON.stringify(key));

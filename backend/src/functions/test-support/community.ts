@@ -15,14 +15,18 @@ export interface CommunityMember extends TestMember {
 export async function joinCommunity(server: TestBackend): Promise<CommunityMember> {
   const member = await signUp(server);
   const username = `u${member.uid.slice(0, 12)}`;
-  await member.client.db.doc(`users/${member.uid}`).set(memberDocument(member.uid, member.email, FieldValue.serverTimestamp(), { username }));
+  await member.client.db
+    .doc(`users/${member.uid}`)
+    .set(memberDocument(member.uid, member.email, FieldValue.serverTimestamp(), { username }));
   return { ...member, username };
 }
 
 /** A new question of `author`; resolves with its id. */
 export async function askQuestion(author: CommunityMember, title = 'Come si configura il gestionale?'): Promise<string> {
   const categories = await author.client.db.collection('categories').orderBy('orderIndex', 'asc').limit(1).get();
-  const ref = await author.client.db.collection('questions').add(questionDocument(author.uid, title, categories.docs[0]!.id, FieldValue.serverTimestamp()));
+  const ref = await author.client.db
+    .collection('questions')
+    .add(questionDocument(author.uid, title, categories.docs[0]!.id, FieldValue.serverTimestamp()));
   return ref.id;
 }
 
@@ -40,13 +44,20 @@ export async function contribute(author: CommunityMember, questionId: string, to
   const db = author.client.db;
   const answers = `questions/${questionId}/comments`;
   const collection = to ? `${answers}/${to.answerId}/subComments` : answers;
-  const ref = await db.collection(collection).add(answerDocument(author.uid, FieldValue.serverTimestamp(), { commToReply: to?.replyId ?? '' }));
+  const ref = await db
+    .collection(collection)
+    .add(answerDocument(author.uid, FieldValue.serverTimestamp(), { commToReply: to?.replyId ?? '' }));
   const written: Contribution = to ? { answerId: to.answerId, replyId: ref.id } : { answerId: ref.id };
   const question = await db.doc(`questions/${questionId}`).get();
   await db.doc(`users/${author.uid}`).update({ countReply: FieldValue.increment(1) });
   await db.collection(`users/${author.uid}/activity`).add({
-    dataCreate: FieldValue.serverTimestamp(), idQuestion: questionId, idComment: written.answerId, idSubComment: written.replyId ?? '',
-    idUserQuestion: question.data()!.idUser as string, type: 'COMMENT', deleted: false,
+    dataCreate: FieldValue.serverTimestamp(),
+    idQuestion: questionId,
+    idComment: written.answerId,
+    idSubComment: written.replyId ?? '',
+    idUserQuestion: question.data()!.idUser,
+    type: 'COMMENT',
+    deleted: false,
   });
   return written;
 }

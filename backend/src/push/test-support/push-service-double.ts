@@ -75,7 +75,11 @@ export async function startPushService(vapidPublicKey: string): Promise<PushServ
       const auth = randomBytes(16);
       const path = `/push/${randomBytes(12).toString('base64url')}`;
       subscribers.set(path, { ecdh, auth, received: [], status: 201 });
-      return { endpoint: origin + path, expirationTime: null, keys: { p256dh: ecdh.getPublicKey().toString('base64url'), auth: auth.toString('base64url') } };
+      return {
+        endpoint: origin + path,
+        expirationTime: null,
+        keys: { p256dh: ecdh.getPublicKey().toString('base64url'), auth: auth.toString('base64url') },
+      };
     },
     received: (subscription) => subscriberOf(subscription).received,
     answerWith(subscription, status) {
@@ -107,7 +111,8 @@ async function checkVapid(header: string | undefined, expectedKey: string, origi
   );
   const { payload } = await jwtVerify(token, publicKey, { algorithms: ['ES256'], audience: origin });
   if (typeof payload.sub !== 'string' || !/^(mailto:|https:)/.test(payload.sub)) throw new Error(`bad VAPID subject ${payload.sub}`);
-  if (typeof payload.exp !== 'number' || payload.exp > Date.now() / 1000 + 24 * 60 * 60) throw new Error('VAPID token valid for more than a day');
+  if (typeof payload.exp !== 'number' || payload.exp > Date.now() / 1000 + 24 * 60 * 60)
+    throw new Error('VAPID token valid for more than a day');
 }
 
 /** RFC 8188 content coding with the RFC 8291 key derivation; one record, as Web Push sends. */

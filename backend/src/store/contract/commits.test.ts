@@ -7,7 +7,8 @@ import { forEachEngine } from '../test-support/engines.js';
 import type { Commit, SqlDocumentStore } from '../types.js';
 
 /** The changes of a commit as "path=value" ("path=removed" for a removal), value being the doc's field v. */
-const summary = (commit: Commit) => commit.changes.map((change) => `${change.path}=${change.doc ? String(change.doc.data().v) : 'removed'}`).join(' ');
+const summary = (commit: Commit) =>
+  commit.changes.map((change) => `${change.path}=${change.doc ? String(change.doc.data().v) : 'removed'}`).join(' ');
 
 /** Collects commits and lets a test wait until it has seen some number of them. */
 class CommitLog {

@@ -9,11 +9,22 @@ import { readsEntries } from '../test-support/plans.js';
 import { StoreError, type IndexDef, type StoreQuery } from '../types.js';
 
 const byScore: IndexDef = { name: 'players.score', collection: 'players', fields: [{ field: ['score'], mode: 'order' }] };
-const byTeam: IndexDef = { name: 'players.score', collection: 'players', fields: [{ field: ['team'], mode: 'eq' }, { field: ['score'], mode: 'order' }] };
+const byTeam: IndexDef = {
+  name: 'players.score',
+  collection: 'players',
+  fields: [
+    { field: ['team'], mode: 'eq' },
+    { field: ['score'], mode: 'order' },
+  ],
+};
 const uniqueTeam: IndexDef = { name: 'players.team', collection: 'players', fields: [{ field: ['team'], mode: 'eq' }], unique: true };
 
 const topScores: StoreQuery = { collection: 'leagues/l1/players', where: [], orderBy: { field: ['score'], direction: 'desc' }, limit: 2 };
-const teamScores: StoreQuery = { collection: 'leagues/l1/players', where: [{ field: ['team'], op: '==', value: 'red' }], orderBy: { field: ['score'], direction: 'asc' } };
+const teamScores: StoreQuery = {
+  collection: 'leagues/l1/players',
+  where: [{ field: ['team'], op: '==', value: 'red' }],
+  orderBy: { field: ['score'], direction: 'asc' },
+};
 
 forEachEngine('index lifecycle', (engine) => {
   it('builds, rebuilds and drops indexes over the stored documents', async () => {
@@ -29,18 +40,30 @@ forEachEngine('index lifecycle', (engine) => {
 
     const scored = await database.open({ indexes: [byScore] });
     assert.ok(readsEntries(await scored.explain(topScores)));
-    assert.deepEqual((await scored.query(topScores)).map((doc) => doc.id), ['b', 'c']);
+    assert.deepEqual(
+      (await scored.query(topScores)).map((doc) => doc.id),
+      ['b', 'c'],
+    );
     await scored.close();
 
     const teamed = await database.open({ indexes: [byTeam] });
     assert.ok(readsEntries(await teamed.explain(teamScores)));
-    assert.deepEqual((await teamed.query(teamScores)).map((doc) => doc.id), ['a', 'c']);
+    assert.deepEqual(
+      (await teamed.query(teamScores)).map((doc) => doc.id),
+      ['a', 'c'],
+    );
     await teamed.close();
 
     const none = await database.open();
     assert.ok(!readsEntries(await none.explain(teamScores)));
-    assert.deepEqual((await none.runStatement({ text: 'SELECT count(*) AS n FROM entries', values: [] })).map((row) => Number((row as { n: unknown }).n)), [0]);
-    assert.deepEqual((await none.query(teamScores)).map((doc) => doc.id), ['a', 'c']);
+    assert.deepEqual(
+      (await none.runStatement({ text: 'SELECT count(*) AS n FROM entries', values: [] })).map((row) => Number((row as { n: unknown }).n)),
+      [0],
+    );
+    assert.deepEqual(
+      (await none.query(teamScores)).map((doc) => doc.id),
+      ['a', 'c'],
+    );
   });
 
   it('refuses to open with a unique index the stored documents break', async () => {
@@ -51,6 +74,9 @@ forEachEngine('index lifecycle', (engine) => {
       await tx.put('players/b', { team: 'red' });
     });
     await plain.close();
-    await assert.rejects(database.open({ indexes: [uniqueTeam] }), (error) => error instanceof StoreError && error.code === 'already-exists');
+    await assert.rejects(
+      database.open({ indexes: [uniqueTeam] }),
+      (error) => error instanceof StoreError && error.code === 'already-exists',
+    );
   });
 });

@@ -29,12 +29,33 @@ const ITEMS: Record<string, DocumentData> = {
 };
 
 const INDEXES: IndexDef[] = [
-  { name: 'items.kind', collection: 'items', fields: [{ field: ['kind'], mode: 'eq' }, { field: ['n'], mode: 'order' }] },
+  {
+    name: 'items.kind',
+    collection: 'items',
+    fields: [
+      { field: ['kind'], mode: 'eq' },
+      { field: ['n'], mode: 'order' },
+    ],
+  },
   { name: 'items.kind.only', collection: 'items', fields: [{ field: ['kind'], mode: 'eq' }] },
   { name: 'items.n', collection: 'items', fields: [{ field: ['n'], mode: 'order' }] },
-  { name: 'items.tags', collection: 'items', fields: [{ field: ['tags'], mode: 'array' }, { field: ['n'], mode: 'order' }] },
+  {
+    name: 'items.tags',
+    collection: 'items',
+    fields: [
+      { field: ['tags'], mode: 'array' },
+      { field: ['n'], mode: 'order' },
+    ],
+  },
   { name: 'items.saved', collection: 'items', fields: [{ field: ['saved'], mode: 'map-order' }] },
-  { name: 'bulk.group', collection: 'bulk', fields: [{ field: ['group'], mode: 'eq' }, { field: ['n'], mode: 'order' }] },
+  {
+    name: 'bulk.group',
+    collection: 'bulk',
+    fields: [
+      { field: ['group'], mode: 'eq' },
+      { field: ['n'], mode: 'order' },
+    ],
+  },
   { name: 'bulk.group.only', collection: 'bulk', fields: [{ field: ['group'], mode: 'eq' }] },
 ];
 
@@ -117,7 +138,12 @@ forEachEngine('queries', (engine) => {
     const bulk: Record<string, DocumentData> = {};
     for (let i = 0; i < 300; i++) {
       const n = i % 10;
-      bulk[`d${String(i).padStart(3, '0')}`] = { group: i % 3 === 0 ? 'a' : 'b', n, rareUp: n === 6 || n === 9, rareDown: n === 3 || n === 0 };
+      bulk[`d${String(i).padStart(3, '0')}`] = {
+        group: i % 3 === 0 ? 'a' : 'b',
+        n,
+        rareUp: n === 6 || n === 9,
+        rareDown: n === 3 || n === 0,
+      };
     }
     await putAll(store, 'bulk', bulk);
     const all = await store.query({ collection: 'bulk', where: [] });
@@ -128,7 +154,12 @@ forEachEngine('queries', (engine) => {
     ];
     for (const [orderBy, rare] of plans) {
       for (const limit of [0, 1, 3, 12, 25, undefined]) {
-        const query: StoreQuery = { collection: 'bulk', where: [f('group', '==', 'a'), f(rare, '==', true)], ...(orderBy ? { orderBy } : {}), ...(limit === undefined ? {} : { limit }) };
+        const query: StoreQuery = {
+          collection: 'bulk',
+          where: [f('group', '==', 'a'), f(rare, '==', true)],
+          ...(orderBy ? { orderBy } : {}),
+          ...(limit === undefined ? {} : { limit }),
+        };
         const expected = ids(runQueryInMemory(all, query));
         assert.equal(ids(await store.query(query)), expected, JSON.stringify(query));
       }

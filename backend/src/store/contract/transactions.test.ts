@@ -7,7 +7,9 @@ import type { Timestamp } from '@kelvora/sdk';
 import { forEachEngine } from '../test-support/engines.js';
 import { StoreError, type IndexDef, type SqlDocumentStore } from '../types.js';
 
-const UNIQUE_NAMES: IndexDef[] = [{ name: 'members.name', collection: 'members', fields: [{ field: ['name'], mode: 'eq' }], unique: true, exemptValues: [''] }];
+const UNIQUE_NAMES: IndexDef[] = [
+  { name: 'members.name', collection: 'members', fields: [{ field: ['name'], mode: 'eq' }], unique: true, exemptValues: [''] },
+];
 
 const isStoreError = (code: StoreError['code']) => (error: unknown) => error instanceof StoreError && error.code === code;
 const later = (a: Timestamp, b: Timestamp) => b.compareTo(a) > 0;
@@ -165,7 +167,10 @@ forEachEngine('transactions', (engine) => {
         const stores = [await database.open({ clock: stopped }), await database.open({ clock: stopped })];
         const times = await Promise.all(Array.from({ length: 20 }, (_, i) => stores[i % 2]!.transaction((tx) => tx.serverTime())));
         const micros = times.map((time) => time.seconds * 1e6 + time.nanoseconds / 1000).sort((a, b) => a - b);
-        assert.deepEqual(micros, Array.from({ length: 20 }, (_, i) => 5_000_000 + i));
+        assert.deepEqual(
+          micros,
+          Array.from({ length: 20 }, (_, i) => 5_000_000 + i),
+        );
       });
     }
   });

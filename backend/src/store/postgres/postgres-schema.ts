@@ -43,7 +43,12 @@ export const INSERT_ENTRIES = `INSERT INTO entries (idx, collection, key, id, un
 SELECT * FROM unnest($1::integer[], $2::text[], $3::bytea[], $4::text[], $5::boolean[])`;
 
 /** Creates the schema's tables and brings the indexes up to date; `lockKey` names the schema for the advisory lock. */
-export async function prepareSchema(client: pg.ClientBase, schema: string, defs: readonly IndexDef[], lockKey: string): Promise<IndexCatalog> {
+export async function prepareSchema(
+  client: pg.ClientBase,
+  schema: string,
+  defs: readonly IndexDef[],
+  lockKey: string,
+): Promise<IndexCatalog> {
   await client.query('BEGIN');
   try {
     await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [lockKey]);

@@ -49,7 +49,17 @@ SELECT pg_notify($9, payload) FROM unnest($10::text[]) AS payload`,
 );
 
 const BY_TEXT = new Map(
-  [SCAN_ASC, SCAN_DESC, COLLECTION_SCAN, GET_MANY, LOCK_PATH, READ_FOR_UPDATE, NEXT_TIME, DELETE_DOCS_AND_ENTRIES, SAVE_DOCS_ENTRIES_AND_NOTIFY].map((sql) => [sql.text, sql]),
+  [
+    SCAN_ASC,
+    SCAN_DESC,
+    COLLECTION_SCAN,
+    GET_MANY,
+    LOCK_PATH,
+    READ_FOR_UPDATE,
+    NEXT_TIME,
+    DELETE_DOCS_AND_ENTRIES,
+    SAVE_DOCS_ENTRIES_AND_NOTIFY,
+  ].map((sql) => [sql.text, sql]),
 );
 
 /** The pg query of a statement: named when it is one of the engine's own. */

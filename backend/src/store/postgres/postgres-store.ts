@@ -12,7 +12,16 @@ import { runIndexPlan, type EntryRow } from '../query-runner.js';
 import { systemClock, type WallClock } from '../server-clock.js';
 import { JsonDoc, locate } from '../stored-doc.js';
 import { commitOf, TransactionState, type PendingChange } from '../transaction-state.js';
-import { StoreError, type Commit, type IndexDef, type SqlDocumentStore, type SqlStatement, type StoredDoc, type StoreQuery, type Transaction } from '../types.js';
+import {
+  StoreError,
+  type Commit,
+  type IndexDef,
+  type SqlDocumentStore,
+  type SqlStatement,
+  type StoredDoc,
+  type StoreQuery,
+  type Transaction,
+} from '../types.js';
 import { channelOf, CommitChannelListener, newOrigin } from './commit-channel.js';
 import { storeErrorOf } from './postgres-errors.js';
 import { prepareSchema } from './postgres-schema.js';
@@ -37,7 +46,11 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
   validateIndexes(options.indexes);
   const schema = options.schema ?? 'public';
   if (!SCHEMA_NAME.test(schema)) throw new Error(`"${schema}" is not a schema name of lower-case letters, digits and underscores`);
-  const connection: pg.ClientConfig = { connectionString: options.url, options: sessionOptions(schema), connectionTimeoutMillis: CONNECT_TIMEOUT_MS };
+  const connection: pg.ClientConfig = {
+    connectionString: options.url,
+    options: sessionOptions(schema),
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+  };
   const pool = new pg.Pool({ ...connection, max: options.poolSize ?? 10 });
   // An idle client that loses its connection is dropped by the pool; the next checkout opens a new one.
   pool.on('error', () => undefined);
@@ -50,7 +63,13 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
       client.release();
     }
     const origin = newOrigin();
-    const context: TransactionContext = { catalog, clock: options.clock ?? systemClock, lockPrefix: `${schema}|`, channel: channelOf(schema), origin };
+    const context: TransactionContext = {
+      catalog,
+      clock: options.clock ?? systemClock,
+      lockPrefix: `${schema}|`,
+      channel: channelOf(schema),
+      origin,
+    };
     const store = new PostgresStore(pool, context, connection, schema);
     await store.listen();
     return store;
@@ -119,7 +138,9 @@ export class PostgresStore implements SqlDocumentStore {
     });
     try {
       await client.query(`PREPARE kelvora_explain AS ${text}`);
-      const { rows } = await client.query<{ 'QUERY PLAN': string }>(`EXPLAIN EXECUTE kelvora_explain(${values.map(() => 'NULL').join(', ')})`);
+      const { rows } = await client.query<{ 'QUERY PLAN': string }>(
+        `EXPLAIN EXECUTE kelvora_explain(${values.map(() => 'NULL').join(', ')})`,
+      );
       return [...describePlan(plan), ...rows.map((row) => row['QUERY PLAN'])];
     } catch (error) {
       throw storeErrorOf(error);

@@ -16,7 +16,14 @@ import type { PendingChange, TransactionEngine } from '../transaction-state.js';
 import { StoreError, type StoredDoc } from '../types.js';
 import { noticePayloads } from './commit-channel.js';
 import { storeErrorOf } from './postgres-errors.js';
-import { DELETE_DOCS_AND_ENTRIES, LOCK_PATH, NEXT_TIME, queryConfig, READ_FOR_UPDATE, SAVE_DOCS_ENTRIES_AND_NOTIFY } from './postgres-statements.js';
+import {
+  DELETE_DOCS_AND_ENTRIES,
+  LOCK_PATH,
+  NEXT_TIME,
+  queryConfig,
+  READ_FOR_UPDATE,
+  SAVE_DOCS_ENTRIES_AND_NOTIFY,
+} from './postgres-statements.js';
 
 export interface TransactionContext {
   readonly catalog: IndexCatalog;
@@ -85,7 +92,12 @@ export class PostgresTransaction implements TransactionEngine {
     }
     if (gone.size > 0 || removed.size > 0) await this.run(DELETE_DOCS_AND_ENTRIES.text, [...gone.arrays, ...removed.arrays]);
     const paths = changes.map((change) => change.location.path);
-    await this.run(SAVE_DOCS_ENTRIES_AND_NOTIFY.text, [...saved.arrays, ...added.arrays, this.context.channel, noticePayloads(this.context.origin, paths)]);
+    await this.run(SAVE_DOCS_ENTRIES_AND_NOTIFY.text, [
+      ...saved.arrays,
+      ...added.arrays,
+      this.context.channel,
+      noticePayloads(this.context.origin, paths),
+    ]);
   }
 
   private entries(collection: string, doc: StoredDoc | null): IndexEntry[] {

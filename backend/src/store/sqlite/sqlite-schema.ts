@@ -47,7 +47,9 @@ export function prepareSchema(db: Database, defs: readonly IndexDef[]): IndexCat
 
   const deleteEntries = db.prepare('DELETE FROM entries WHERE idx = ?');
   const deleteIndex = db.prepare('DELETE FROM indexes WHERE id = ?');
-  const saveIndex = db.prepare('INSERT INTO indexes (id, name, definition) VALUES (?, ?, ?) ON CONFLICT (id) DO UPDATE SET definition = excluded.definition');
+  const saveIndex = db.prepare(
+    'INSERT INTO indexes (id, name, definition) VALUES (?, ?, ?) ON CONFLICT (id) DO UPDATE SET definition = excluded.definition',
+  );
   const insertEntry = db.prepare('INSERT INTO entries (idx, collection, key, id, uniq) VALUES (?, ?, ?, ?, ?)');
   const docsPage = db.prepare('SELECT rowid, collection, id, json FROM docs WHERE rowid > ? ORDER BY rowid LIMIT ?');
   try {
@@ -59,7 +61,7 @@ export function prepareSchema(db: Database, defs: readonly IndexDef[]): IndexCat
       for (const { id, def } of build) {
         deleteEntries.run(id);
         const index = catalog.byId(id);
-        for (let after = 0; ; ) {
+        for (let after = 0; ;) {
           const page = docsPage.all(after, REBUILD_PAGE) as { rowid: number; collection: string; id: string; json: string }[];
           for (const row of page) {
             if (collectionIdOf(row.collection) !== def.collection) continue;

@@ -14,7 +14,16 @@ import { runIndexPlan, type EntryRow } from '../query-runner.js';
 import { nextMicros, systemClock, timestampOfMicros, type WallClock } from '../server-clock.js';
 import { JsonDoc, locate, type DocLocation } from '../stored-doc.js';
 import { commitOf, TransactionState, type PendingChange } from '../transaction-state.js';
-import { StoreError, type Commit, type IndexDef, type SqlDocumentStore, type SqlStatement, type StoredDoc, type StoreQuery, type Transaction } from '../types.js';
+import {
+  StoreError,
+  type Commit,
+  type IndexDef,
+  type SqlDocumentStore,
+  type SqlStatement,
+  type StoredDoc,
+  type StoreQuery,
+  type Transaction,
+} from '../types.js';
 import { Mutex } from './mutex.js';
 import { storeErrorOf } from './sqlite-errors.js';
 import { prepareSchema } from './sqlite-schema.js';
@@ -27,7 +36,8 @@ export interface SqliteStoreOptions {
   readonly clock?: WallClock;
 }
 
-const SCAN_FROM = 'SELECT e.id AS id, e.key AS key, d.json AS json FROM entries e JOIN docs d ON d.collection = e.collection AND d.id = e.id WHERE e.idx = ? AND e.collection = ? AND e.key >= ? AND e.key < ?';
+const SCAN_FROM =
+  'SELECT e.id AS id, e.key AS key, d.json AS json FROM entries e JOIN docs d ON d.collection = e.collection AND d.id = e.id WHERE e.idx = ? AND e.collection = ? AND e.key >= ? AND e.key < ?';
 const COLLECTION_SCAN = 'SELECT id, json FROM docs WHERE collection = ? ORDER BY id';
 const PAGE_CACHE_KIB = 256 * 1024;
 
@@ -153,7 +163,8 @@ export class SqliteStore implements SqlDocumentStore {
   }
 
   private read(location: DocLocation): JsonDoc | null {
-    const row = this.statement('SELECT json FROM docs WHERE collection = ? AND id = ?').get(location.collection, location.id) as { json: string } | undefined;
+    const row = this.statement('SELECT json FROM docs WHERE collection = ? AND id = ?').get(location.collection, location.id) as
+      { json: string } | undefined;
     return row ? new JsonDoc(location.collection, location.id, row.json) : null;
   }
 
@@ -172,7 +183,9 @@ export class SqliteStore implements SqlDocumentStore {
   }
 
   private write(changes: readonly PendingChange[]): void {
-    const upsertDoc = this.statement('INSERT INTO docs (collection, id, json) VALUES (?, ?, ?) ON CONFLICT (collection, id) DO UPDATE SET json = excluded.json');
+    const upsertDoc = this.statement(
+      'INSERT INTO docs (collection, id, json) VALUES (?, ?, ?) ON CONFLICT (collection, id) DO UPDATE SET json = excluded.json',
+    );
     const deleteDoc = this.statement('DELETE FROM docs WHERE collection = ? AND id = ?');
     const deleteEntry = this.statement('DELETE FROM entries WHERE idx = ? AND collection = ? AND key = ? AND id = ?');
     const insertEntry = this.statement('INSERT INTO entries (idx, collection, key, id, uniq) VALUES (?, ?, ?, ?, ?)');

@@ -60,7 +60,11 @@ async function sqliteDatabase(cleanups: (() => Promise<void>)[]): Promise<TestDa
   cleanups.push(() => rm(folder, { recursive: true, force: true }));
   return {
     open: async (options = {}) => {
-      const store = openSqliteStore({ file: path.join(folder, 'test.sqlite'), indexes: options.indexes ?? [], ...(options.clock ? { clock: options.clock } : {}) });
+      const store = openSqliteStore({
+        file: path.join(folder, 'test.sqlite'),
+        indexes: options.indexes ?? [],
+        ...(options.clock ? { clock: options.clock } : {}),
+      });
       cleanups.push(() => store.close());
       return store;
     },
@@ -79,7 +83,12 @@ async function postgresDatabase(cleanups: (() => Promise<void>)[]): Promise<Test
     open: async (options = {}) => {
       const url = new URL(databaseUrl!);
       if (options.port) url.port = String(options.port);
-      const store = await openPostgresStore({ url: url.toString(), schema, indexes: options.indexes ?? [], ...(options.clock ? { clock: options.clock } : {}) });
+      const store = await openPostgresStore({
+        url: url.toString(),
+        schema,
+        indexes: options.indexes ?? [],
+        ...(options.clock ? { clock: options.clock } : {}),
+      });
       cleanups.push(() => store.close());
       return store;
     },

@@ -6,4 +6,3 @@
 export abstract class ServerFunctions {
   abstract call<T = unknown>(name: string, data?: unknown): Promise<T>;
 }
-

@@ -14,9 +14,9 @@ export interface AppleAuthorisation {
   /** The identity token, signed by the Apple sign-in service. */
   identityToken: string;
   /** Given only at the first authorisation of the app, and only when asked for. */
-  givenName?: string | null;
-  familyName?: string | null;
-  email?: string | null;
+  givenName?: string | null | undefined;
+  familyName?: string | null | undefined;
+  email?: string | null | undefined;
 }
 
 export abstract class AppleSignIn {
@@ -62,7 +62,8 @@ export class NativeAppleSignIn extends AppleSignIn {
       redirectURI: this.backendUrl,
       scopes: scopes.join(' '),
     });
-    if (!response?.identityToken) throw Object.assign(new Error('The Apple sign-in gave no identity token'), { code: 'auth/invalid-credential' });
+    if (!response?.identityToken)
+      throw Object.assign(new Error('The Apple sign-in gave no identity token'), { code: 'auth/invalid-credential' });
     return { identityToken: response.identityToken, givenName: response.givenName, familyName: response.familyName, email: response.email };
   }
 }

@@ -11,9 +11,9 @@ import { nativePlatformName } from './native-shell';
 
 /** A notification as the app receives it; `data` is the additional data the sender attached. */
 export interface PushMessage {
-  title?: string;
-  body?: string;
-  data?: Record<string, unknown>;
+  title?: string | undefined;
+  body?: string | undefined;
+  data?: Record<string, unknown> | undefined;
 }
 
 export abstract class PushChannel {
