@@ -42,6 +42,9 @@ export default defineConfig(
       // With noUncheckedIndexedAccess every indexed read is possibly undefined; `!` marks the ones
       // whose index is known to be in range, which is the idiom that option asks for.
       '@typescript-eslint/no-non-null-assertion': 'off',
+      // Interfaces whose operations return promises are implemented with `async` even where one
+      // implementation has nothing to wait for; the keyword then documents the contract.
+      '@typescript-eslint/require-await': 'off',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
