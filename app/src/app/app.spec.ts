@@ -1,3 +1,4 @@
+import { Location } from '@angular/common';
 import { TestBed } from '@angular/core/testing';
 import { NavigationStart, Router } from '@angular/router';
 import { TranslateService } from '@ngx-translate/core';
@@ -7,6 +8,7 @@ import { MemoryLocalStore } from '../testing/platform-doubles';
 import { eventually, setUpTestApp, type TestApp, type TestAppOptions } from '../testing/test-app';
 import { App, BABY_LEFT_MENU_KEY } from './app';
 import { Principal } from './core/principal';
+import { RoleChooser } from './core/session/role-chooser';
 import { SHOW_TYPE_ADMIN } from './model/list-kind';
 
 const ANDROID = ['capacitor', 'android', 'mobile'];
@@ -16,6 +18,8 @@ const EXIT_HINT = "Clicca di nuovo per uscire dall'app.";
 async function launch(options: TestAppOptions = {}): Promise<{ app: TestApp; shell: App; principal: Principal; router: Router }> {
   const app = setUpTestApp(options);
   const principal = TestBed.inject(Principal);
+  // The app's initializer waits for the first connection report before the shell is made.
+  await principal.connectionReady;
   const shell = TestBed.createComponent(App).componentInstance;
   await shell.started;
   return { app, shell, principal, router: TestBed.inject(Router) };
@@ -108,10 +112,10 @@ describe('the back button', () => {
 
   async function pressWith(open: Open[], { platforms = ANDROID, url = '/not-found', noback = false } = {}) {
     const launched = await launch({ platforms });
-    const { app, principal, router } = launched;
+    const { app, router } = launched;
     await router.navigateByUrl(url);
-    const back = vi.spyOn(principal.location, 'back').mockImplementation(() => {});
-    principal.nobackActionSheet = noback;
+    const back = vi.spyOn(TestBed.inject(Location), 'back').mockImplementation(() => {});
+    TestBed.inject(RoleChooser).nobackActionSheet = noback;
     const overlays = {
       alert: open.includes('alert') ? await app.alerts.openOne() : undefined,
       loading: open.includes('loading') ? await app.loadings.openOne() : undefined,
@@ -186,9 +190,9 @@ describe('the back button', () => {
   });
 
   it("acts on the device's own back button", async () => {
-    const { app, principal, router } = await launch({ platforms: ANDROID });
+    const { app, router } = await launch({ platforms: ANDROID });
     await router.navigateByUrl('/not-found');
-    const back = vi.spyOn(principal.location, 'back').mockImplementation(() => {});
+    const back = vi.spyOn(TestBed.inject(Location), 'back').mockImplementation(() => {});
     app.deviceApp.pressBack();
     await eventually(() => back.mock.calls.length === 1, 'the history going back');
   });

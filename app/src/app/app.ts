@@ -3,6 +3,7 @@
 // ready, the language, the device's status bar, orientation and launch picture, the back button
 // and the swipe that acts as back, the links the device opens the app with, the push
 // registration, and the administrator's content list of the right-hand menu.
+import { Location } from '@angular/common';
 import { ChangeDetectionStrategy, Component, DOCUMENT, DestroyRef, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import {
@@ -12,13 +13,20 @@ import {
   IonRouterOutlet,
   IonSplitPane,
   LoadingController,
+  MenuController,
   ModalController,
   Platform,
 } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
 import { APP_LANGUAGE } from './core/app-language';
+import { PATHS, postCommands, urlOf } from './core/app-paths';
+import { ConnectionState } from './core/connection-state';
 import { postCodeOfLink } from './core/deep-link';
-import { BRAND_COLOUR, Principal } from './core/principal';
+import { MenuState } from './core/menu-state';
+import { Messages } from './core/messages';
+import { PlatformFlags } from './core/platform-flags';
+import { BRAND_COLOUR } from './core/principal';
+import { RoleChooser } from './core/session/role-chooser';
 import { DeviceApp } from './core/platform/device-app';
 import { LocalStore } from './core/platform/local-store';
 import { OrientationLock } from './core/platform/orientation-lock';
@@ -33,7 +41,7 @@ import { QuestionService } from './questions/question-service';
 /** Local-store key of the compact-menu preference. */
 export const BABY_LEFT_MENU_KEY = 'babyLeftMenu';
 /** Where a back press closes the app (on Android) instead of going back. */
-const ROOT_ROUTES = new Set(['/', '/home', '/update']);
+const ROOT_ROUTES = new Set(['/', urlOf(PATHS.home), urlOf(PATHS.update)]);
 
 @Component({
   selector: 'app-root',
@@ -44,7 +52,11 @@ const ROOT_ROUTES = new Set(['/', '/home', '/update']);
 })
 export class App {
   private readonly platform = inject(Platform);
-  private readonly principal = inject(Principal);
+  private readonly flags = inject(PlatformFlags);
+  private readonly connection = inject(ConnectionState);
+  private readonly messages = inject(Messages);
+  private readonly menuState = inject(MenuState);
+  private readonly roleChooser = inject(RoleChooser);
   private readonly questionService = inject(QuestionService);
   private readonly notifications = inject(Notifications);
   private readonly storage = inject(LocalStore);
@@ -59,6 +71,8 @@ export class App {
   private readonly loadingController = inject(LoadingController);
   private readonly actionSheetController = inject(ActionSheetController);
   private readonly modalController = inject(ModalController);
+  private readonly menuController = inject(MenuController);
+  private readonly location = inject(Location);
   private readonly document = inject(DOCUMENT);
   private readonly destroyRef = inject(DestroyRef);
 
@@ -82,7 +96,7 @@ export class App {
     await this.platform.ready();
     await this.storage.open().catch((error: unknown) => console.error('Kelvora: the local store could not be opened', error));
     this.backButtonEvent();
-    if (this.principal.isAppNative) {
+    if (this.flags.isAppNative) {
       this.step('status bar colour', this.statusBar.setBackgroundColor(BRAND_COLOUR));
       this.step('header colour', this.taskHeaderColour.set(BRAND_COLOUR));
       this.step('portrait lock', this.orientation.lockPortrait());
@@ -93,12 +107,11 @@ export class App {
     this.initTranslate();
     this.step('compact menu', this.checkBabyLeftMenu());
     this.loadAll();
-    if (this.principal.isAppNative) this.deepLinksRoute();
+    if (this.flags.isAppNative) this.deepLinksRoute();
     this.step('push registration', this.notifications.setPush());
   }
 
   initTranslate(): void {
-    this.principal.actualLang = APP_LANGUAGE;
     this.translate.use(APP_LANGUAGE).subscribe({
       error: (error: unknown) => console.error('Kelvora: the message catalogue could not be loaded', error),
     });
@@ -120,7 +133,7 @@ export class App {
   /** The compact menu is shown only when the store holds true under "babyLeftMenu". */
   async checkBabyLeftMenu(): Promise<void> {
     try {
-      this.principal.babyLeftMenu.set((await this.storage.get<unknown>(BABY_LEFT_MENU_KEY)) === true);
+      this.menuState.babyLeftMenu.set((await this.storage.get<unknown>(BABY_LEFT_MENU_KEY)) === true);
     } catch (error) {
       console.error('Kelvora: the compact-menu preference could not be read', error);
     }
@@ -150,7 +163,7 @@ export class App {
     const sheet = await this.actionSheetController.getTop();
     if (sheet) {
       // The role chooser must be answered: the press does nothing at all while it is open.
-      if (!this.principal.nobackActionSheet) await sheet.dismiss();
+      if (!this.roleChooser.nobackActionSheet) await sheet.dismiss();
       return;
     }
     const modal = await this.modalController.getTop();
@@ -158,13 +171,13 @@ export class App {
       await modal.dismiss();
       return;
     }
-    await this.principal.menu.close().catch((error: unknown) => console.error('Kelvora: the menus could not be closed', error));
+    await this.menuController.close().catch((error: unknown) => console.error('Kelvora: the menus could not be closed', error));
     if (handled) return;
     if (ROOT_ROUTES.has(this.router.url.split(/[?#]/)[0] ?? '')) {
-      if (this.principal.isAppNative && !this.principal.isApple()) await this.exitApp();
+      if (this.flags.isAppNative && !this.flags.isApple()) await this.exitApp();
       return;
     }
-    this.principal.location.back();
+    this.location.back();
   }
 
   /** Closes the app on the second back press within `timePeriodToExit`; the first shows a hint. */
@@ -174,7 +187,7 @@ export class App {
       await this.deviceApp.exitApp();
       return;
     }
-    void this.principal.callToast('EXIT_APP');
+    void this.messages.callToast('EXIT_APP');
     this.lastTimeBackPress = now;
   }
 
@@ -209,11 +222,11 @@ export class App {
       this.deviceApp.onUrlOpen((link) => {
         const code = postCodeOfLink(link);
         if (code === null) return;
-        if (!this.principal.getConnection()) {
-          void this.principal.callToast('MUST_BE_CONNECTED');
+        if (!this.connection.getConnection()) {
+          void this.messages.callToast('MUST_BE_CONNECTED');
           return;
         }
-        void this.router.navigate(['post', code]);
+        void this.router.navigate(postCommands(code));
       }),
     );
   }

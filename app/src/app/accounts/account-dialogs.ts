@@ -1,4 +1,4 @@
-// The account screens `Principal` opens as dialogs: the login screen (`goLogin`) and the sign-up
+// The account screens `Navigation` opens as dialogs: the login screen (`goLogin`) and the sign-up
 // screen (`goSignup`, which every guard uses for visitors). Each is loaded on first use.
 import type { DialogScreens } from '../core/dialog-screens';
 

@@ -15,6 +15,10 @@ import { eventually, setUpTestApp, type TestApp, type TestAppOptions } from '../
 import { BrowserAppleSignIn } from '../core/platform/apple-sign-in';
 import { Principal } from '../core/principal';
 import { APPLE_PROVIDER_ID, Authenticator } from './authenticator';
+import { Authentication } from '../core/backend/authentication';
+
+/** The backend's services, as the app reaches them. */
+const auth = () => TestBed.inject(Authentication);
 
 const WRONG_CREDENTIALS = 'Email o password errati!';
 
@@ -175,7 +179,7 @@ describe('changing the password', () => {
 describe('the re-authentication dialog', () => {
   /** Signs the member in and holds the member, as after a login. */
   async function signedIn(principal: Principal, email: string, password: string) {
-    await principal.auth.signInWithEmailAndPassword(email, password);
+    await auth().signInWithEmailAndPassword(email, password);
     const member = await sharedMember();
     principal.userAuth.setUser(await memberDocumentOf(member));
   }
@@ -197,7 +201,7 @@ describe('the re-authentication dialog', () => {
     const member = await sharedMember();
     const { app, authenticator, principal } = start();
     await signedIn(principal, member.email, member.password);
-    const signIn = vi.spyOn(principal.auth, 'signInWithEmailAndPassword');
+    const signIn = vi.spyOn(auth(), 'signInWithEmailAndPassword');
 
     const dialog = await openDialog(app, authenticator);
     expect(dialog.alert.options).toMatchObject({
@@ -236,7 +240,7 @@ describe('the re-authentication dialog', () => {
     await eventually(() => toasts(app).length === 1, 'the toast');
     expect(toasts(app)).toEqual([text]);
     expect(app.alerts.open()).toHaveLength(1);
-    expect(principal.auth.currentUser?.uid).toBe(member.uid);
+    expect(auth().currentUser?.uid).toBe(member.uid);
   });
 
   it('refuses another verified account without signing in as it', async () => {
@@ -244,7 +248,7 @@ describe('the re-authentication dialog', () => {
     const other = await newMember();
     const { app, authenticator, principal } = start();
     await signedIn(principal, member.email, member.password);
-    const signIn = vi.spyOn(principal.auth, 'signInWithEmailAndPassword');
+    const signIn = vi.spyOn(auth(), 'signInWithEmailAndPassword');
     const dialog = await openDialog(app, authenticator);
 
     dialog.confirm({ email: other.email, password: other.password });
@@ -252,7 +256,7 @@ describe('the re-authentication dialog', () => {
     await eventually(() => toasts(app).length === 1, 'the toast');
     expect(toasts(app)).toEqual(["L'utente non è lo stesso!"]);
     expect(signIn).not.toHaveBeenCalled();
-    expect(principal.auth.currentUser?.uid).toBe(member.uid);
+    expect(auth().currentUser?.uid).toBe(member.uid);
   });
 
   it.each([
@@ -313,8 +317,8 @@ describe('signing in with the Apple sign-in service', () => {
   });
 
   it('in a browser, signs in through the pop-up for the Apple provider and passes its failure on', async () => {
-    const { app, authenticator, principal } = start();
-    const popup = vi.spyOn(principal.auth, 'signInWithPopup');
+    const { app, authenticator } = start();
+    const popup = vi.spyOn(auth(), 'signInWithPopup');
 
     // the test page cannot open windows, so the pop-up counts as blocked
     await expect(authenticator.signInWithOAuthBrowserMode('Apple')).rejects.toMatchObject({ code: 'auth/popup-blocked' });
@@ -326,8 +330,8 @@ describe('signing in with the Apple sign-in service', () => {
   });
 
   it('knows no provider but Apple', async () => {
-    const { authenticator, principal } = start();
-    const popup = vi.spyOn(principal.auth, 'signInWithPopup');
+    const { authenticator } = start();
+    const popup = vi.spyOn(auth(), 'signInWithPopup');
 
     expect(authenticator.resolveProvider('Apple')).toBe(APPLE_PROVIDER_ID);
     await expect(authenticator.signInWithOAuthBrowserMode('Altro')).rejects.toMatchObject({ code: 'auth/invalid-provider-id' });

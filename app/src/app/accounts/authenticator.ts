@@ -5,10 +5,15 @@
 // tells the member about failures itself, so the screens only decide what a result leads to.
 // Opening the member's session from a sign-in result is the screens' work.
 import { Injectable, inject } from '@angular/core';
+import { AlertController } from '@ionic/angular';
 import { Authentication } from '../core/backend/authentication';
 import { BackendError, type UserCredential } from '../core/backend/backend-types';
+import { ConnectionState } from '../core/connection-state';
+import { Loader } from '../core/loader';
+import { Messages } from '../core/messages';
 import { AppleSignIn } from '../core/platform/apple-sign-in';
-import { Principal } from '../core/principal';
+import { MemberSession } from '../core/session/member-session';
+import { UserAuth } from '../core/session/user-auth';
 import { errorCode, loginFailureMessage, serviceMessage } from './account-failures';
 
 /** The backend's identifier of the Apple provider. */
@@ -32,8 +37,13 @@ export interface OAuthCredential {
 @Injectable({ providedIn: 'root' })
 export class Authenticator {
   private readonly afAuth = inject(Authentication);
-  private readonly principal = inject(Principal);
   private readonly signInWithApple = inject(AppleSignIn);
+  private readonly alertController = inject(AlertController);
+  private readonly loader = inject(Loader);
+  private readonly messages = inject(Messages);
+  private readonly connection = inject(ConnectionState);
+  private readonly userAuth = inject(UserAuth);
+  private readonly session = inject(MemberSession);
 
   /**
    * Signs in with e-mail and password, both as given. With the indicator key "LOGIN" the
@@ -41,16 +51,16 @@ export class Authenticator {
    * A failure is told by its code and passed on.
    */
   async login(email: string, password: string, indicatorKey: string): Promise<UserCredential> {
-    this.principal.loader.show(this.principal.message(indicatorKey));
+    this.loader.show(this.messages.message(indicatorKey));
     let result: UserCredential;
     try {
       result = await this.afAuth.signInWithEmailAndPassword(email, password);
     } catch (error) {
-      await this.principal.loader.hide();
-      void this.principal.callToast(loginFailureMessage(error));
+      await this.loader.hide();
+      void this.messages.callToast(loginFailureMessage(error));
       throw error;
     }
-    if (indicatorKey === LOGIN_INDICATOR) await this.principal.loader.hide();
+    if (indicatorKey === LOGIN_INDICATOR) await this.loader.hide();
     return result;
   }
 
@@ -62,7 +72,7 @@ export class Authenticator {
       if (!providerId) throw new BackendError('auth/invalid-provider-id', `No sign-in provider is named "${providerName}"`);
       return await this.afAuth.signInWithPopup(providerId);
     } finally {
-      await this.principal.loader.hide();
+      await this.loader.hide();
     }
   }
 
@@ -91,7 +101,7 @@ export class Authenticator {
         ...(Object.keys(profile).length > 0 ? { profile } : {}),
       };
     } finally {
-      await this.principal.loader.hide();
+      await this.loader.hide();
     }
     return this.oAuthWithCredential(providerName, credential);
   }
@@ -102,7 +112,7 @@ export class Authenticator {
     try {
       return await this.afAuth.signInWithCredential(credential.providerId, credential.idToken, credential.profile);
     } finally {
-      await this.principal.loader.hide();
+      await this.loader.hide();
     }
   }
 
@@ -112,18 +122,18 @@ export class Authenticator {
    * account. Only a malformed address is told ("INVALID_EMAIL").
    */
   resetPassword(email: string): Promise<false> {
-    this.principal.loader.show(this.principal.message('RESET_PASS'));
+    this.loader.show(this.messages.message('RESET_PASS'));
     return new Promise<false>((resolve) => {
       this.afAuth.sendPasswordResetEmail(email).then(
         async () => {
-          await this.principal.loader.hide();
+          await this.loader.hide();
           resolve(false);
         },
         (error: unknown) => {
           console.error('Kelvora: the password-reset mail was not sent', error);
           setTimeout(() => {
-            void this.principal.loader.hide();
-            if (errorCode(error) === 'auth/invalid-email') void this.principal.callToast('INVALID_EMAIL');
+            void this.loader.hide();
+            if (errorCode(error) === 'auth/invalid-email') void this.messages.callToast('INVALID_EMAIL');
           }, RESET_FAILURE_DELAY_MS);
         },
       );
@@ -140,11 +150,11 @@ export class Authenticator {
       await this.afAuth.updatePassword(newPassword);
     } catch (error) {
       console.error('Kelvora: the password was not changed', error);
-      void this.principal.callToast(serviceMessage(error));
+      void this.messages.callToast(serviceMessage(error));
       throw undefined;
     }
-    await this.principal.loader.hide();
-    void this.principal.callToast('PASSWORD_SAVED');
+    await this.loader.hide();
+    void this.messages.callToast('PASSWORD_SAVED');
     return false;
   }
 
@@ -153,12 +163,12 @@ export class Authenticator {
    * with a verified address. Cancelling, tapping outside or the back button give false.
    */
   async confirmAreYouLogin(): Promise<boolean> {
-    const message = (key: string) => this.principal.message(key);
-    const alert = await this.principal.alertController.create({
+    const message = (key: string) => this.messages.message(key);
+    const alert = await this.alertController.create({
       header: message('CONFRIM_ARE_YOU'),
       message: message('CONFRIM_ARE_YOU_MEX'),
       inputs: [
-        { name: 'email', type: 'text', placeholder: message('EMAIL'), value: this.principal.userAuth.getUser()?.email ?? '' },
+        { name: 'email', type: 'text', placeholder: message('EMAIL'), value: this.userAuth.getUser()?.email ?? '' },
         { name: 'password', type: 'password', placeholder: message('PASSWORD') },
       ],
       buttons: [
@@ -182,27 +192,27 @@ export class Authenticator {
 
   /** The check behind the dialog's "CONFIRM": true when the member signed in again as themselves. */
   private async checkItIsYou(values: unknown): Promise<boolean> {
-    if (!this.principal.getConnection()) {
-      void this.principal.callToast('MUST_BE_CONNECTED');
+    if (!this.connection.getConnection()) {
+      void this.messages.callToast('MUST_BE_CONNECTED');
       return false;
     }
-    const member = this.principal.userAuth.getUser();
+    const member = this.userAuth.getUser();
     if (!member) {
-      void this.principal.callToast('MUST_BE_LOGGED');
+      void this.messages.callToast('MUST_BE_LOGGED');
       return false;
     }
     const typed = (values ?? {}) as { email?: unknown; password?: unknown };
     const email = typeof typed.email === 'string' ? typed.email.trim().toLowerCase() : '';
     const password = typeof typed.password === 'string' ? typed.password : '';
     if (email === '' || password === '') {
-      void this.principal.callToast('REQUIRED');
+      void this.messages.callToast('REQUIRED');
       return false;
     }
     // Signing in as somebody else would swap the session under the member's feet: another
     // address is refused before any sign-in.
     const ownAddress = (this.afAuth.currentUser?.email ?? member.email ?? '').trim().toLowerCase();
     if (email !== ownAddress) {
-      void this.principal.callToast('LOGIN_ERRORS.USER_NOT_SAME');
+      void this.messages.callToast('LOGIN_ERRORS.USER_NOT_SAME');
       return false;
     }
     let result: UserCredential;
@@ -212,19 +222,19 @@ export class Authenticator {
       return false;
     }
     if (!result.user.emailVerified) {
-      void this.principal.callToast('LOGIN_ERRORS.VERIFY_EMAIL');
+      void this.messages.callToast('LOGIN_ERRORS.VERIFY_EMAIL');
       return false;
     }
     if (result.user.uid !== member.uid) {
-      void this.principal.callToast('LOGIN_ERRORS.USER_NOT_SAME');
+      void this.messages.callToast('LOGIN_ERRORS.USER_NOT_SAME');
       // The session now belongs to another account than the member shown: end both.
-      await this.principal.logOut('silent');
+      await this.session.logOut('silent');
       return false;
     }
     return true;
   }
 
   private showSocialIndicator(providerName: string): void {
-    this.principal.loader.show(`${this.principal.message('SOCIAL_LOGIN')} ${providerName}`);
+    this.loader.show(`${this.messages.message('SOCIAL_LOGIN')} ${providerName}`);
   }
 }

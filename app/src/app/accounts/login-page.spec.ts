@@ -22,7 +22,13 @@ import { APPLE_PROVIDER_ID } from './authenticator';
 import { LoginPage } from './login-page';
 import { RecoverPage } from './recover-page';
 import { SignupPage } from './signup-page';
-import { USER_KEY } from './user-auth';
+import { Authentication } from '../core/backend/authentication';
+import { DocumentDatabase } from '../core/backend/document-database';
+import { USER_KEY } from '../core/session/user-auth';
+
+/** The backend's services, as the app reaches them. */
+const auth = () => TestBed.inject(Authentication);
+const db = () => TestBed.inject(DocumentDatabase);
 
 /** The installed app on an iPhone: the native Apple sign-in. */
 const DEVICE = ['capacitor', 'ios', 'iphone'];
@@ -92,8 +98,8 @@ describe('the login screen', () => {
     await logIn(form, screen, member.email, member.password);
 
     expect(toasts(app)).toEqual(["Verifica la tua email prima di effettuare l'accesso al tuo account"]);
-    expect(principal.auth.currentUser?.uid).toBe(member.uid);
-    await eventually(() => principal.auth.currentUser === null, 'the sign-out');
+    expect(auth().currentUser?.uid).toBe(member.uid);
+    await eventually(() => auth().currentUser === null, 'the sign-out');
     expect(toasts(app)).toEqual(["Verifica la tua email prima di effettuare l'accesso al tuo account"]);
     expect(principal.userAuth.isLoggedUser()).toBe(false);
     expect(screen.dismissed()).toBe(false);
@@ -109,7 +115,7 @@ describe('the login screen', () => {
 
     await eventually(() => toasts(app).length === 1, 'the toast');
     expect(toasts(app)).toEqual(['Il tuo account risulta eliminato']);
-    expect(principal.auth.currentUser).toBeNull();
+    expect(auth().currentUser).toBeNull();
     expect(principal.userAuth.isLoggedUser()).toBe(false);
     expect(screen.dismissed()).toBe(true);
     expect(indicatorUp(app)).toBe(false);
@@ -129,8 +135,8 @@ describe('the login screen', () => {
 
   it('passes the address as typed, and signs nobody in offline', async () => {
     const member = await sharedMember();
-    const { app, principal, screen, form } = await openLogin({ online: false });
-    const signIn = vi.spyOn(principal.auth, 'signInWithEmailAndPassword');
+    const { app, screen, form } = await openLogin({ online: false });
+    const signIn = vi.spyOn(auth(), 'signInWithEmailAndPassword');
 
     await logIn(form, screen, member.email, member.password);
     expect(toasts(app)).toEqual(['Devi essere connesso per effettuare questa operazione!']);
@@ -193,7 +199,7 @@ describe('the login screen', () => {
   it('sends a member who is already signed in to the home screen', async () => {
     const member = await sharedMember();
     const { principal, screen } = await openLogin({ asDialog: false });
-    await principal.auth.signInWithEmailAndPassword(member.email, member.password);
+    await auth().signInWithEmailAndPassword(member.email, member.password);
     await principal.initLeftMenuLogged(await memberDocumentOf(member));
 
     await screen.instance.enter();
@@ -225,8 +231,8 @@ describe('the Apple sign-in on the login screen', () => {
     app.appleSignIn.next = { identityToken: await identityToken(identity.sub, identity.email), email: identity.email ?? null, ...names };
   }
 
-  async function documentOf(principal: Principal, uid: string): Promise<UserDoc | undefined> {
-    return (await principal.db.collection(USERS).doc(uid).get()).data() as unknown as UserDoc | undefined;
+  async function documentOf(uid: string): Promise<UserDoc | undefined> {
+    return (await db().collection(USERS).doc(uid).get()).data() as unknown as UserDoc | undefined;
   }
 
   it.each([
@@ -244,8 +250,8 @@ describe('the Apple sign-in on the login screen', () => {
 
     await screen.instance.signInWithOAuth('Apple');
 
-    const uid = principal.auth.currentUser!.uid;
-    const written = await documentOf(principal, uid);
+    const uid = auth().currentUser!.uid;
+    const written = await documentOf(uid);
     expect(written).toEqual({
       uid,
       provider: APPLE_PROVIDER_ID,
@@ -277,7 +283,7 @@ describe('the Apple sign-in on the login screen', () => {
     await eventually(() => app.sheets.open().length === 1, 'the role chooser');
     expect(app.sheets.created[0]?.options['header']).toBe('Come vorresti registrarti?');
     await app.sheets.open()[0]!.dismiss(undefined, 'company');
-    await eventually(async () => (await documentOf(principal, uid))?.rule === 'company', 'the role saved');
+    await eventually(async () => (await documentOf(uid))?.rule === 'company', 'the role saved');
     expect(indicatorUp(app)).toBe(false);
   });
 
@@ -286,8 +292,8 @@ describe('the Apple sign-in on the login screen', () => {
     const first = await openLogin({ platforms: DEVICE });
     await nativeAnswer(first.app, identity, { givenName: 'Lucia' });
     await first.screen.instance.signInWithOAuth('Apple');
-    const uid = first.principal.auth.currentUser!.uid;
-    const written = await documentOf(first.principal, uid);
+    const uid = auth().currentUser!.uid;
+    const written = await documentOf(uid);
     await first.principal.logOut('silent');
 
     TestBed.resetTestingModule();
@@ -299,7 +305,7 @@ describe('the Apple sign-in on the login screen', () => {
     await eventually(() => toasts(app).includes('Login effettuato'), 'the toast');
     expect(toasts(app)).not.toContain('Registrazione avvenuta con successo');
     // written again, the document would carry a new creation time
-    expect(await documentOf(principal, uid)).toEqual(written);
+    expect(await documentOf(uid)).toEqual(written);
   });
 
   it('writes the member of an account whose first sign-in stopped before the document was written', async () => {
@@ -311,7 +317,7 @@ describe('the Apple sign-in on the login screen', () => {
 
     await screen.instance.signInWithOAuth('Apple');
 
-    expect(await documentOf(principal, principal.auth.currentUser!.uid)).toMatchObject({ rule: '', email: identity.email });
+    expect(await documentOf(auth().currentUser!.uid)).toMatchObject({ rule: '', email: identity.email });
     expect(principal.userAuth.isLoggedUser()).toBe(true);
     await eventually(() => toasts(app).includes('Registrazione avvenuta con successo'), 'the toast');
   });
@@ -325,7 +331,7 @@ describe('the Apple sign-in on the login screen', () => {
 
     // the backend shows a visitor no member by address, which reads as "no such member"
     expect(toasts(app)).toEqual(['Email o password errati!']);
-    expect(principal.auth.currentUser).toBeNull();
+    expect(auth().currentUser).toBeNull();
     expect(principal.userAuth.isLoggedUser()).toBe(false);
     expect(screen.dismissed()).toBe(false);
     expect(indicatorUp(app)).toBe(false);
@@ -335,13 +341,13 @@ describe('the Apple sign-in on the login screen', () => {
     ['a cancelled sign-in', () => Object.assign(new Error('The user canceled the authorization attempt'), { code: '1001' })],
     ['a token the backend refuses', () => undefined],
   ])('says "OPERAZIONE_FAILED" after %s', async (_case, failure) => {
-    const { app, principal, screen } = await openLogin({ platforms: DEVICE });
+    const { app, screen } = await openLogin({ platforms: DEVICE });
     app.appleSignIn.next = failure() ?? { identityToken: 'not-a-token' };
 
     await screen.instance.signInWithOAuth('Apple');
 
     expect(toasts(app)).toEqual(["Non è stato possibile completare l'operazione.. Assicurati di avere una buona connessione ad internet!"]);
-    expect(principal.auth.currentUser).toBeNull();
+    expect(auth().currentUser).toBeNull();
     expect(indicatorUp(app)).toBe(false);
   });
 
@@ -349,9 +355,7 @@ describe('the Apple sign-in on the login screen', () => {
     const identity = newAppleIdentity();
     const { app, principal, screen } = await openLogin();
     const token = await identityToken(identity.sub, identity.email);
-    const popup = vi
-      .spyOn(principal.auth, 'signInWithPopup')
-      .mockImplementation((providerId) => principal.auth.signInWithCredential(providerId, token));
+    const popup = vi.spyOn(auth(), 'signInWithPopup').mockImplementation((providerId) => auth().signInWithCredential(providerId, token));
 
     await screen.instance.signInWithOAuth('Apple');
 

@@ -1,7 +1,8 @@
-// The login screen `app-login`, a dialog (opened by `Principal.goLogin` and by the sign-up
+// The login screen `app-login`, a dialog (opened by `Navigation.goLogin` and by the sign-up
 // screen) and the page "/login": sign-in with e-mail and password or with the Apple sign-in
 // service. An address not yet confirmed is turned away; otherwise the member's document goes to
-// `Principal.initLeftMenuLogged`, which opens the session or refuses a deleted or disabled account.
+// `MemberSession.initLeftMenuLogged`, which opens the session or refuses a deleted or disabled
+// account.
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { NonNullableFormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 import {
@@ -21,7 +22,15 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { close, eye, eyeOff, logoApple } from 'ionicons/icons';
 import type { UserCredential } from '../core/backend/backend-types';
-import { Principal } from '../core/principal';
+import { PATHS, urlOf } from '../core/app-paths';
+import { CategoryService } from '../core/category-service';
+import { ConnectionState } from '../core/connection-state';
+import { Loader } from '../core/loader';
+import { MenuState } from '../core/menu-state';
+import { Messages } from '../core/messages';
+import { PlatformFlags } from '../core/platform-flags';
+import { MemberSession } from '../core/session/member-session';
+import { UserAuth } from '../core/session/user-auth';
 import type { UserDoc } from '../model/documents';
 import { EMAIL_MAX_LENGTH, LOGIN_PASSWORD_MAX_LENGTH, LOGIN_PASSWORD_MIN_LENGTH, emailValidators } from './account-validators';
 import { APPLE, Authenticator, LOGIN_INDICATOR } from './authenticator';
@@ -48,7 +57,7 @@ const UNVERIFIED_SIGN_OUT_DELAY_MS = 500;
     TranslatePipe,
   ],
   template: `
-    @if (principal.isApp) {
+    @if (flags.isApp) {
       <ion-header>
         <ion-toolbar color="primary">
           <ion-buttons slot="start">
@@ -116,7 +125,7 @@ const UNVERIFIED_SIGN_OUT_DELAY_MS = 500;
           <ion-button type="submit" expand="block" class="submit" [disabled]="userFormBuilder.invalid">{{
             'LOGIN' | translate
           }}</ion-button>
-          @if (principal.isAppApple()) {
+          @if (flags.isAppApple()) {
             <ion-button expand="block" color="dark" class="apple" (click)="signInWithOAuth(apple)">
               <ion-icon slot="start" name="logo-apple"></ion-icon>{{ 'LOGIN_APPLE' | translate }}
             </ion-button>
@@ -164,7 +173,14 @@ const UNVERIFIED_SIGN_OUT_DELAY_MS = 500;
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class LoginPage {
-  protected readonly principal = inject(Principal);
+  protected readonly flags = inject(PlatformFlags);
+  private readonly session = inject(MemberSession);
+  private readonly userAuth = inject(UserAuth);
+  private readonly connection = inject(ConnectionState);
+  private readonly messages = inject(Messages);
+  private readonly loader = inject(Loader);
+  private readonly menuState = inject(MenuState);
+  private readonly categoryService = inject(CategoryService);
   private readonly authenticator = inject(Authenticator);
   private readonly memberSignIn = inject(MemberSignIn);
   private readonly modalCtrl = inject(ModalController);
@@ -192,18 +208,18 @@ export class LoginPage {
 
   /** Names the screen, restores a stored member, and sends a member already signed in home. */
   async enter(): Promise<void> {
-    this.principal.leftMenuActivePage.set('LOGIN');
-    this.principal.setCategory(null, null);
-    await this.principal.start();
-    if (!this.principal.userAuth.isLoggedUser()) return;
-    await this.navCtrl.navigateRoot('/home');
+    this.menuState.leftMenuActivePage.set('LOGIN');
+    this.categoryService.setCategory(null, null);
+    await this.session.start();
+    if (!this.userAuth.isLoggedUser()) return;
+    await this.navCtrl.navigateRoot(urlOf(PATHS.home));
     if (this.closing.isDialog) await this.closing.close();
   }
 
   /** Signs in with the address as typed; an address not yet confirmed is signed out again. */
   async login(): Promise<void> {
-    if (!this.principal.getConnection()) {
-      void this.principal.callToast('MUST_BE_CONNECTED');
+    if (!this.connection.getConnection()) {
+      void this.messages.callToast('MUST_BE_CONNECTED');
       return;
     }
     if (this.userFormBuilder.invalid) return;
@@ -216,11 +232,11 @@ export class LoginPage {
       return;
     }
     if (!result.user.emailVerified) {
-      void this.principal.callToast('LOGIN_ERRORS.VERIFY_EMAIL');
-      setTimeout(() => void this.principal.logOut('silent'), UNVERIFIED_SIGN_OUT_DELAY_MS);
+      void this.messages.callToast('LOGIN_ERRORS.VERIFY_EMAIL');
+      setTimeout(() => void this.session.logOut('silent'), UNVERIFIED_SIGN_OUT_DELAY_MS);
       return;
     }
-    this.principal.loader.show(this.principal.message('LOGIN'));
+    this.loader.show(this.messages.message('LOGIN'));
     await this.findUserById(result.user.uid);
   }
 
@@ -248,7 +264,7 @@ export class LoginPage {
   /** Opens the session with the member's document; the dialog closes also when the session is refused. */
   async doSomethingAfterUserLogin(member: UserDoc, messageKey: string): Promise<void> {
     this.userFormBuilder.reset();
-    await this.principal.initLeftMenuLogged(member, messageKey);
+    await this.session.initLeftMenuLogged(member, messageKey);
     await this.dismiss();
   }
 

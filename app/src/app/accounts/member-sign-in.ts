@@ -1,10 +1,15 @@
 // What follows a successful sign-in on the login and sign-up screens: finding the member's `USERS`
 // document, or writing it at a federated account's first sign-in, and handing it to the screen,
-// which opens the session through `Principal.initLeftMenuLogged`. Both screens complete a
+// which opens the session through `MemberSession.initLeftMenuLogged`. Both screens complete a
 // federated sign-in in exactly this way.
 import { Injectable, inject } from '@angular/core';
 import type { UserCredential } from '../core/backend/backend-types';
-import { Principal } from '../core/principal';
+import { DocumentDatabase } from '../core/backend/document-database';
+import { ConnectionState } from '../core/connection-state';
+import { Loader } from '../core/loader';
+import { Messages } from '../core/messages';
+import { PlatformFlags } from '../core/platform-flags';
+import { UserAuth } from '../core/session/user-auth';
 import { USERS } from '../model/collections';
 import type { UserDoc } from '../model/documents';
 import { errorCode, errorEmail, serviceMessage } from './account-failures';
@@ -16,18 +21,23 @@ export type AfterSignIn = (member: UserDoc, messageKey: string) => Promise<void>
 
 @Injectable({ providedIn: 'root' })
 export class MemberSignIn {
-  private readonly principal = inject(Principal);
   private readonly authenticator = inject(Authenticator);
+  private readonly db = inject(DocumentDatabase);
+  private readonly loader = inject(Loader);
+  private readonly messages = inject(Messages);
+  private readonly connection = inject(ConnectionState);
+  private readonly flags = inject(PlatformFlags);
+  private readonly userAuth = inject(UserAuth);
 
   /** Signs in with the provider (the device's own sign-in in the installed app, a pop-up elsewhere) and completes it. */
   async signInWithOAuth(providerName: string, after: AfterSignIn): Promise<void> {
-    if (!this.principal.getConnection()) {
-      void this.principal.callToast('MUST_BE_CONNECTED');
+    if (!this.connection.getConnection()) {
+      void this.messages.callToast('MUST_BE_CONNECTED');
       return;
     }
     let result: UserCredential;
     try {
-      result = this.principal.isAppNative
+      result = this.flags.isAppNative
         ? await this.authenticator.signInWithOAuth(providerName)
         : await this.authenticator.signInWithOAuthBrowserMode(providerName);
     } catch (error) {
@@ -45,7 +55,7 @@ export class MemberSignIn {
       await this.findUserDB(errorEmail(error) ?? '', after);
       return;
     }
-    void this.principal.callToast('OPERAZIONE_FAILED');
+    void this.messages.callToast('OPERAZIONE_FAILED');
   }
 
   /**
@@ -70,14 +80,14 @@ export class MemberSignIn {
   async findUserById(uid: string, after: AfterSignIn, missing?: () => Promise<void>): Promise<void> {
     let member: UserDoc | undefined;
     try {
-      member = (await this.principal.db.collection(USERS).doc(uid).get()).data() as unknown as UserDoc | undefined;
+      member = (await this.db.collection(USERS).doc(uid).get()).data() as unknown as UserDoc | undefined;
     } catch (error) {
       console.error('Kelvora: the member document could not be read', error);
-      await this.principal.loader.hide();
-      void this.principal.callToast('OPERAZIONE_FAILED');
+      await this.loader.hide();
+      void this.messages.callToast('OPERAZIONE_FAILED');
       return;
     }
-    await this.principal.loader.hide();
+    await this.loader.hide();
     if (member) {
       await after(member, 'LOGIN_SUCCESS');
       return;
@@ -86,8 +96,8 @@ export class MemberSignIn {
       await missing();
       return;
     }
-    void this.principal.callToast('LOGIN_ERRORS.USER_NOT_FOUND');
-    await this.principal.userAuth.logOut();
+    void this.messages.callToast('LOGIN_ERRORS.USER_NOT_FOUND');
+    await this.userAuth.logOut();
   }
 
   /**
@@ -95,26 +105,26 @@ export class MemberSignIn {
    * (that would tell which addresses have accounts), so its refusal reads as "no such member".
    */
   async findUserDB(email: string, after: AfterSignIn): Promise<void> {
-    if (!this.principal.getConnection()) {
-      void this.principal.callToast('MUST_BE_CONNECTED');
+    if (!this.connection.getConnection()) {
+      void this.messages.callToast('MUST_BE_CONNECTED');
       return;
     }
     let member: UserDoc | undefined;
     try {
-      const found = await this.principal.db.collection(USERS).where('email', '==', email).limit(1).get();
+      const found = await this.db.collection(USERS).where('email', '==', email).limit(1).get();
       member = found.docs[0]?.data() as unknown as UserDoc | undefined;
     } catch (error) {
-      await this.principal.loader.hide();
+      await this.loader.hide();
       if (errorCode(error) !== 'permission-denied') {
         console.error('Kelvora: the member could not be looked up by address', error);
-        void this.principal.callToast('OPERAZIONE_FAILED');
+        void this.messages.callToast('OPERAZIONE_FAILED');
         return;
       }
     }
-    await this.principal.loader.hide();
+    await this.loader.hide();
     if (!member) {
-      void this.principal.callToast('LOGIN_ERRORS.USER_NOT_FOUND');
-      await this.principal.userAuth.logOut();
+      void this.messages.callToast('LOGIN_ERRORS.USER_NOT_FOUND');
+      await this.userAuth.logOut();
       return;
     }
     await after(member, 'LOGIN_SUCCESS');
@@ -122,12 +132,12 @@ export class MemberSignIn {
 
   /** Writes the document of a federated member's first sign-in and opens the session with "REGISTRAZIONE_SUCCESS". */
   private async writeFederatedMember(result: UserCredential, after: AfterSignIn): Promise<void> {
-    if (!this.principal.getConnection()) {
-      void this.principal.callToast('MUST_BE_CONNECTED');
+    if (!this.connection.getConnection()) {
+      void this.messages.callToast('MUST_BE_CONNECTED');
       return;
     }
-    this.principal.loader.show(this.principal.message('RESISTRAZIONE_IN_CORSO'));
-    const ref = this.principal.db.collection(USERS).doc(result.user.uid);
+    this.loader.show(this.messages.message('RESISTRAZIONE_IN_CORSO'));
+    const ref = this.db.collection(USERS).doc(result.user.uid);
     let member: UserDoc;
     try {
       await ref.set(federatedMemberDocument(result));
@@ -135,11 +145,11 @@ export class MemberSignIn {
       member = (await ref.get()).data() as unknown as UserDoc;
     } catch (error) {
       console.error('Kelvora: the federated member document could not be written', error);
-      await this.principal.loader.hide();
-      void this.principal.callToast(serviceMessage(error));
+      await this.loader.hide();
+      void this.messages.callToast(serviceMessage(error));
       return;
     }
-    await this.principal.loader.hide();
+    await this.loader.hide();
     await after(member, 'REGISTRAZIONE_SUCCESS');
   }
 }

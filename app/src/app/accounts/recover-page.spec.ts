@@ -6,6 +6,10 @@ import { showScreen } from '../../testing/screen-harness';
 import { eventually, setUpTestApp, type TestApp, type TestAppOptions } from '../../testing/test-app';
 import { Principal } from '../core/principal';
 import { RecoverPage } from './recover-page';
+import { Authentication } from '../core/backend/authentication';
+
+/** The backend's services, as the app reaches them. */
+const auth = () => TestBed.inject(Authentication);
 
 const CONFIRMATION =
   'Se l’email indicata è associata ad un account, riceverai un’email per il reset nella tua casella di posta. Se non lo trovi, controlla nelle cartelle di Spam o Posta indesiderata';
@@ -59,8 +63,8 @@ describe('the password recovery screen', () => {
 
   it('gives no confirmation while the request is still running at that moment', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout'] });
-    const { app, principal, screen, email } = await openRecover();
-    vi.spyOn(principal.auth, 'sendPasswordResetEmail').mockReturnValue(new Promise(() => {}));
+    const { app, screen, email } = await openRecover();
+    vi.spyOn(auth(), 'sendPasswordResetEmail').mockReturnValue(new Promise(() => {}));
     email.setValue('mario@example.it');
 
     screen.instance.resetPassword();
@@ -71,8 +75,8 @@ describe('the password recovery screen', () => {
   });
 
   it('marks a malformed address and sends nothing', async () => {
-    const { app, principal, screen, email } = await openRecover();
-    const send = vi.spyOn(principal.auth, 'sendPasswordResetEmail');
+    const { app, screen, email } = await openRecover();
+    const send = vi.spyOn(auth(), 'sendPasswordResetEmail');
 
     email.setValue('mario@example');
     screen.instance.resetPassword();
@@ -91,8 +95,8 @@ describe('the password recovery screen', () => {
   });
 
   it('tells an offline member to connect', async () => {
-    const { app, principal, screen, email } = await openRecover({ online: false });
-    const send = vi.spyOn(principal.auth, 'sendPasswordResetEmail');
+    const { app, screen, email } = await openRecover({ online: false });
+    const send = vi.spyOn(auth(), 'sendPasswordResetEmail');
     email.setValue('mario@example.it');
 
     screen.instance.resetPassword();

@@ -19,7 +19,13 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { menu } from 'ionicons/icons';
 import { DIALOG_SCREENS } from '../core/dialog-screens';
-import { Principal } from '../core/principal';
+import { CategoryService } from '../core/category-service';
+import { ConnectionState } from '../core/connection-state';
+import { Loader } from '../core/loader';
+import { MenuState } from '../core/menu-state';
+import { Messages } from '../core/messages';
+import { PlatformFlags } from '../core/platform-flags';
+import { MemberSession } from '../core/session/member-session';
 import { EMAIL_PATTERN } from './account-validators';
 import { Authenticator } from './authenticator';
 import { screenClosing } from './screen-closing';
@@ -43,7 +49,7 @@ const CONFIRMATION_DELAY_MS = 1500;
     TranslatePipe,
   ],
   template: `
-    @if (principal.isApp) {
+    @if (flags.isApp) {
       <ion-header>
         <ion-toolbar color="primary">
           @if (hasPhoneMenu) {
@@ -122,7 +128,13 @@ const CONFIRMATION_DELAY_MS = 1500;
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class RecoverPage {
-  protected readonly principal = inject(Principal);
+  protected readonly flags = inject(PlatformFlags);
+  private readonly session = inject(MemberSession);
+  private readonly connection = inject(ConnectionState);
+  private readonly messages = inject(Messages);
+  private readonly loader = inject(Loader);
+  private readonly menuState = inject(MenuState);
+  private readonly categoryService = inject(CategoryService);
   private readonly authenticator = inject(Authenticator);
   private readonly modalCtrl = inject(ModalController);
   private readonly phoneMenu = inject(DIALOG_SCREENS).phoneMenu;
@@ -144,9 +156,9 @@ export class RecoverPage {
   }
 
   async enter(): Promise<void> {
-    this.principal.leftMenuActivePage.set('RECOVER');
-    this.principal.setCategory(null, null);
-    await this.principal.start();
+    this.menuState.leftMenuActivePage.set('RECOVER');
+    this.categoryService.setCategory(null, null);
+    await this.session.start();
   }
 
   /**
@@ -154,8 +166,8 @@ export class RecoverPage {
    * the neutral confirmation a moment later unless the request is still running.
    */
   resetPassword(): void {
-    if (!this.principal.getConnection()) {
-      void this.principal.callToast('MUST_BE_CONNECTED');
+    if (!this.connection.getConnection()) {
+      void this.messages.callToast('MUST_BE_CONNECTED');
       return;
     }
     this.submitted.set(true);
@@ -172,7 +184,7 @@ export class RecoverPage {
       await modal.present();
     } catch (error) {
       console.error('Kelvora: the menu could not be opened', error);
-      void this.principal.callToast('OPERAZIONE_FAILED');
+      void this.messages.callToast('OPERAZIONE_FAILED');
     }
   }
 
@@ -181,7 +193,7 @@ export class RecoverPage {
   }
 
   private async confirmRequest(): Promise<void> {
-    const running = await this.principal.loader.getLoading().getTop();
-    if (!running) void this.principal.callToast('LINK_RESET_INVIATO');
+    const running = await this.loader.getLoading().getTop();
+    if (!running) void this.messages.callToast('LINK_RESET_INVIATO');
   }
 }

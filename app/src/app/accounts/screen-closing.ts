@@ -2,6 +2,7 @@
 // dialog; a page is left for the home screen.
 import { inject } from '@angular/core';
 import { IonModalToken, NavController } from '@ionic/angular';
+import { PATHS, urlOf } from '../core/app-paths';
 
 export interface ScreenClosing {
   /** True when the screen is shown as a dialog. */
@@ -18,7 +19,7 @@ export function screenClosing(): ScreenClosing {
     isDialog: modal !== null,
     async close() {
       if (modal) await modal.dismiss();
-      else await navCtrl.navigateRoot('/home');
+      else await navCtrl.navigateRoot(urlOf(PATHS.home));
     },
   };
 }

@@ -18,6 +18,13 @@ import { USERS } from '../model/collections';
 import type { UserDoc } from '../model/documents';
 import { LoginPage } from './login-page';
 import { SignupPage, type SignupControls } from './signup-page';
+import { Authentication } from '../core/backend/authentication';
+import { DocumentDatabase } from '../core/backend/document-database';
+import { UsernameLookup } from '../core/session/username-lookup';
+
+/** The backend's services, as the app reaches them. */
+const auth = () => TestBed.inject(Authentication);
+const db = () => TestBed.inject(DocumentDatabase);
 
 const PHONE = ['mobileweb', 'mobile'];
 const PASSWORD = 'Nuovo#Membro1';
@@ -82,8 +89,8 @@ const operatorValues = (email: string, username: string): Values => ({
 
 const toasts = (app: TestApp) => app.toasts.messages();
 
-async function documentOf(principal: Principal, uid: string): Promise<UserDoc | undefined> {
-  return (await principal.db.collection(USERS).doc(uid).get()).data() as unknown as UserDoc | undefined;
+async function documentOf(uid: string): Promise<UserDoc | undefined> {
+  return (await db().collection(USERS).doc(uid).get()).data() as unknown as UserDoc | undefined;
 }
 
 describe('signing up in the browser layout', () => {
@@ -96,8 +103,8 @@ describe('signing up in the browser layout', () => {
 
     await screen.instance.createUser();
 
-    const uid = principal.auth.currentUser!.uid;
-    expect(await documentOf(principal, uid)).toEqual({
+    const uid = auth().currentUser!.uid;
+    expect(await documentOf(uid)).toEqual({
       uid,
       provider: 'password',
       avatar: '',
@@ -135,7 +142,7 @@ describe('signing up in the browser layout', () => {
 
   it('makes an operator, with the fields of an agency left at their defaults', async () => {
     const { email, username } = fresh();
-    const { principal, screen } = await openSignup();
+    const { screen } = await openSignup();
     screen.instance.setMenu('simple');
     fill(screen, { ...operatorValues(email, username), username: `  ${username.toUpperCase()}` });
     // a username with blanks around it fails its pattern; the same name in capitals passes
@@ -144,7 +151,7 @@ describe('signing up in the browser layout', () => {
 
     await screen.instance.createUser();
 
-    expect(await documentOf(principal, principal.auth.currentUser!.uid)).toMatchObject({
+    expect(await documentOf(auth().currentUser!.uid)).toMatchObject({
       rule: 'simple',
       email,
       username: username.toLowerCase(),
@@ -161,17 +168,17 @@ describe('signing up in the browser layout', () => {
 
   it('accepts an empty province and stores it as ""', async () => {
     const { email, username } = fresh();
-    const { principal, screen } = await openSignup();
+    const { screen } = await openSignup();
     fill(screen, { ...agencyValues(email, username), province: '', municipality: '' });
 
     await screen.instance.createUser();
 
-    expect(await documentOf(principal, principal.auth.currentUser!.uid)).toMatchObject({ province: '', municipality: '' });
+    expect(await documentOf(auth().currentUser!.uid)).toMatchObject({ province: '', municipality: '' });
   });
 
   it('refuses a username taken since the live check, at the submission, and makes no account', async () => {
     const { email, username } = fresh();
-    const { app, principal, screen } = await openSignup();
+    const { app, screen } = await openSignup();
     screen.instance.showFormWeb.set(true);
     fill(screen, agencyValues(email, username.toUpperCase()));
     await eventually(() => !screen.instance.loading(), 'the live check');
@@ -179,7 +186,7 @@ describe('signing up in the browser layout', () => {
     // meanwhile another member takes the name
     const other = await newMember();
     await other.client.db.collection(USERS).doc(other.uid).update({ username: username.toLowerCase() });
-    const create = vi.spyOn(principal.auth, 'createUserWithEmailAndPassword');
+    const create = vi.spyOn(auth(), 'createUserWithEmailAndPassword');
 
     await screen.instance.createUser();
 
@@ -194,24 +201,24 @@ describe('signing up in the browser layout', () => {
   it('refuses a username taken between the check and the write, and a new attempt with a free one completes the account', async () => {
     const taken = await sharedMember();
     const { email, username } = fresh();
-    const { app, principal, screen } = await openSignup();
+    const { app, screen } = await openSignup();
     // the check cannot see the name being taken at the same moment
-    const check = vi.spyOn(principal, 'findUsername').mockResolvedValue(false);
+    const check = vi.spyOn(TestBed.inject(UsernameLookup), 'findUsername').mockResolvedValue(false);
     fill(screen, agencyValues(email, taken.username));
 
     await screen.instance.createUser();
 
     expect(toasts(app)).toEqual(['Username già in uso']);
     expect(screen.instance.existsUsername()).toBe(true);
-    const uid = principal.auth.currentUser!.uid;
-    expect(await documentOf(principal, uid)).toBeUndefined();
+    const uid = auth().currentUser!.uid;
+    expect(await documentOf(uid)).toBeUndefined();
 
     check.mockRestore();
     fill(screen, { username });
     await eventually(() => !screen.instance.existsUsername() && !screen.instance.loading(), 'the free name');
     await screen.instance.createUser();
 
-    expect(await documentOf(principal, uid)).toMatchObject({ username: username.toLowerCase(), email });
+    expect(await documentOf(uid)).toMatchObject({ username: username.toLowerCase(), email });
     expect(toasts(app)).toEqual(['Username già in uso', 'Registrazione avvenuta con successo']);
   });
 
@@ -220,14 +227,14 @@ describe('signing up in the browser layout', () => {
     ["the account's own password", MEMBER_PASSWORD],
   ])('tells a second sign-up with the same address "Utente già registrato!" (%s) and leaves nobody signed in', async (_case, password) => {
     const member = await sharedMember();
-    const { app, principal, screen } = await openSignup();
+    const { app, screen } = await openSignup();
     const before = await memberDocumentOf(member);
     fill(screen, { ...agencyValues(member.email, fresh().username), password, repeatPassword: password });
 
     await screen.instance.createUser();
 
     expect(toasts(app)).toEqual(['Utente già registrato!']);
-    expect(principal.auth.currentUser).toBeNull();
+    expect(auth().currentUser).toBeNull();
     expect(await memberDocumentOf(member)).toEqual(before);
     expect(screen.dismissed()).toBe(false);
     expect(app.loadings.open()).toEqual([]);
@@ -236,12 +243,12 @@ describe('signing up in the browser layout', () => {
   it('finishes a sign-up that stopped after the account was made, when the same password is given again', async () => {
     const unfinished = await newMember({ withDocument: false, verified: false });
     const { username } = fresh();
-    const { app, principal, screen } = await openSignup();
+    const { app, screen } = await openSignup();
     fill(screen, { ...agencyValues(unfinished.email, username), password: unfinished.password, repeatPassword: unfinished.password });
 
     await screen.instance.createUser();
 
-    expect(await documentOf(principal, unfinished.uid)).toMatchObject({
+    expect(await documentOf(unfinished.uid)).toMatchObject({
       uid: unfinished.uid,
       username: username.toLowerCase(),
       rule: 'company',
@@ -255,9 +262,9 @@ describe('signing up in the browser layout', () => {
     ['the terms box is unticked', { tos: false }, 'tos'],
   ] as const)('stops without a toast when %s, and marks why', async (_case, change, mark) => {
     const { email, username } = fresh();
-    const { app, principal, screen } = await openSignup();
+    const { app, screen } = await openSignup();
     screen.instance.showFormWeb.set(true);
-    const create = vi.spyOn(principal.auth, 'createUserWithEmailAndPassword');
+    const create = vi.spyOn(auth(), 'createUserWithEmailAndPassword');
     fill(screen, { ...agencyValues(email, username), ...change });
     await screen.settle();
     expect(screen.element.querySelector('.password-mismatch')).toBeNull();
@@ -278,8 +285,8 @@ describe('signing up in the browser layout', () => {
 
   it('stops without a toast while the username is known to be taken, or the form is invalid', async () => {
     const { email, username } = fresh();
-    const { app, principal, screen } = await openSignup();
-    const create = vi.spyOn(principal.auth, 'createUserWithEmailAndPassword');
+    const { app, screen } = await openSignup();
+    const create = vi.spyOn(auth(), 'createUserWithEmailAndPassword');
     fill(screen, agencyValues(email, username));
     screen.instance.existsUsername.set(true);
     await screen.instance.createUser();
@@ -294,8 +301,8 @@ describe('signing up in the browser layout', () => {
 
   it('tells an offline visitor to connect, and sends nothing', async () => {
     const { email, username } = fresh();
-    const { app, principal, screen } = await openSignup({ online: false });
-    const create = vi.spyOn(principal.auth, 'createUserWithEmailAndPassword');
+    const { app, screen } = await openSignup({ online: false });
+    const create = vi.spyOn(auth(), 'createUserWithEmailAndPassword');
     fill(screen, agencyValues(email, username));
 
     await screen.instance.createUser();
@@ -357,7 +364,7 @@ describe('signing up in the browser layout', () => {
   it('closes at once when a member is already signed in', async () => {
     const member = await sharedMember();
     const { principal, screen } = await openSignup();
-    await principal.auth.signInWithEmailAndPassword(member.email, member.password);
+    await auth().signInWithEmailAndPassword(member.email, member.password);
     await principal.initLeftMenuLogged(await memberDocumentOf(member));
 
     await screen.instance.enter();
@@ -393,9 +400,9 @@ describe('the live username check', () => {
   });
 
   it('keeps the answer about the name in the field when answers come back out of order', async () => {
-    const { principal, screen } = await openSignup();
+    const { screen } = await openSignup();
     const answers: ((found: false | { id: string }) => void)[] = [];
-    vi.spyOn(principal, 'findUsername').mockImplementation(() => new Promise((resolve) => answers.push(resolve)));
+    vi.spyOn(TestBed.inject(UsernameLookup), 'findUsername').mockImplementation(() => new Promise((resolve) => answers.push(resolve)));
 
     fill(screen, { username: 'nome_preso' });
     fill(screen, { username: 'nome_libero' });
@@ -408,8 +415,8 @@ describe('the live username check', () => {
   });
 
   it('asks nothing for 3 characters or fewer, or for a name that fails its pattern', async () => {
-    const { principal, screen } = await openSignup();
-    const find = vi.spyOn(principal, 'findUsername');
+    const { screen } = await openSignup();
+    const find = vi.spyOn(TestBed.inject(UsernameLookup), 'findUsername');
     fill(screen, { username: 'abc' });
     fill(screen, { username: 'mario rossi' });
     expect(find).not.toHaveBeenCalled();
@@ -489,7 +496,7 @@ describe('signing up in the phone layout', () => {
     login.instance.userFormBuilder.setValue({ email, password: PASSWORD });
     await login.instance.login();
     expect(toasts(app)).toEqual(["Verifica la tua email prima di effettuare l'accesso al tuo account"]);
-    await eventually(() => principal.auth.currentUser === null, 'the sign-out');
+    await eventually(() => auth().currentUser === null, 'the sign-out');
 
     await eventually(async () => (await mailsTo(email)).some((mail) => mail.link), 'the verification mail');
     await openMailedLink(email.toLowerCase());

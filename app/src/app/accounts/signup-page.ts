@@ -1,8 +1,8 @@
-// The sign-up screen `app-signup`, a dialog (opened by `Principal.goSignup` for every visitor who
+// The sign-up screen `app-signup`, a dialog (opened by `Navigation.goSignup` for every visitor who
 // reaches for a member's screen) and the page "/signup". A visitor becomes an operator or an
-// agency: the fields are checked, the username must be free, the account is made, the member's
-// document written and the address-verification mail sent; the new member signs in later, once
-// the address is confirmed. The phone layout leads through numbered phases; the browser layout
+// agency: the screen drives the form (its fields, phases and the username checked as it is typed)
+// and hands the registration to `MemberRegistration`; the new member signs in later, once the
+// address is confirmed. The phone layout leads through numbered phases; the browser layout
 // shows a welcome panel and then one form. The Apple sign-in completes as on the login screen.
 import { NgTemplateOutlet } from '@angular/common';
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
@@ -24,13 +24,17 @@ import {
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { arrowBack, checkmarkCircle, close, eye, eyeOff, logoApple } from 'ionicons/icons';
-import { Authentication } from '../core/backend/authentication';
 import type { UserCredential } from '../core/backend/backend-types';
-import { Principal } from '../core/principal';
-import { USERS } from '../model/collections';
+import { CategoryService } from '../core/category-service';
+import { ConnectionState } from '../core/connection-state';
+import { MenuState } from '../core/menu-state';
+import { Messages } from '../core/messages';
+import { PlatformFlags } from '../core/platform-flags';
+import { MemberSession } from '../core/session/member-session';
+import { UserAuth } from '../core/session/user-auth';
+import { UsernameLookup } from '../core/session/username-lookup';
 import type { UserDoc } from '../model/documents';
 import { FIRST_ROLE, SECOND_ROLE } from '../model/member-roles';
-import { errorCode, serviceMessage } from './account-failures';
 import {
   EMAIL_MAX_LENGTH,
   PIVA_PATTERN,
@@ -44,7 +48,8 @@ import {
 } from './account-validators';
 import { APPLE } from './authenticator';
 import { LoginPage } from './login-page';
-import { emailMemberDocument, type SignupData } from './member-documents';
+import type { SignupData } from './member-documents';
+import { MemberRegistration } from './member-registration';
 import { MemberSignIn } from './member-sign-in';
 import { screenClosing } from './screen-closing';
 
@@ -107,14 +112,21 @@ const text = (validators: ValidatorFn[] = []) => new FormControl('', { nonNullab
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class SignupPage {
-  protected readonly principal = inject(Principal);
-  private readonly afAuth = inject(Authentication);
+  protected readonly flags = inject(PlatformFlags);
+  private readonly session = inject(MemberSession);
+  private readonly userAuth = inject(UserAuth);
+  private readonly connection = inject(ConnectionState);
+  private readonly messages = inject(Messages);
+  private readonly menuState = inject(MenuState);
+  private readonly categoryService = inject(CategoryService);
+  private readonly usernames = inject(UsernameLookup);
+  private readonly registration = inject(MemberRegistration);
   private readonly memberSignIn = inject(MemberSignIn);
   private readonly modalCtrl = inject(ModalController);
   private readonly closing = screenClosing();
 
   readonly selected = signal<MemberKind>(SECOND_ROLE);
-  readonly show = signal<Phase>(this.principal.isApp ? 0 : 1);
+  readonly show = signal<Phase>(this.flags.isApp ? 0 : 1);
   readonly showFormWeb = signal(false);
   readonly userForm = signal<SignupForm>(this.getFormGroup(SECOND_ROLE));
   readonly submitted = signal(false);
@@ -145,13 +157,13 @@ export class SignupPage {
 
   /** A member already signed in has nothing to do here; a visitor's screen is named and the member restore runs. */
   async enter(): Promise<void> {
-    if (this.principal.userAuth.returnUser()) {
+    if (this.userAuth.returnUser()) {
       await this.dismiss();
       return;
     }
-    this.principal.leftMenuActivePage.set('SIGNUP');
-    this.principal.setCategory(null, null);
-    await this.principal.start();
+    this.menuState.leftMenuActivePage.set('SIGNUP');
+    this.categoryService.setCategory(null, null);
+    await this.session.start();
   }
 
   /** Chooses the kind of member: the form starts again, empty. */
@@ -227,10 +239,10 @@ export class SignupPage {
   findUsername(): void {
     const control = this.userForm().controls.username;
     const name = control.value.trim().toLowerCase();
-    if (name.length <= 3 || control.invalid || !this.principal.getConnection()) return;
+    if (name.length <= 3 || control.invalid || !this.connection.getConnection()) return;
     this.usernameAsked = name;
     this.loading.set(true);
-    this.principal.findUsername(name).then(
+    this.usernames.findUsername(name).then(
       (found) => {
         if (this.usernameAsked !== name) return;
         this.loading.set(false);
@@ -242,74 +254,27 @@ export class SignupPage {
     );
   }
 
-  /** The registration: account, member document, then the verification mail. */
+  /** The registration, once the form is complete; the screen then thanks the member or leads to the login. */
   async createUser(): Promise<void> {
-    if (!this.principal.getConnection()) {
-      void this.principal.callToast('MUST_BE_CONNECTED');
+    if (!this.connection.getConnection()) {
+      void this.messages.callToast('MUST_BE_CONNECTED');
       return;
     }
     this.submitted.set(true);
     const form = this.userForm();
     const values = form.getRawValue();
-    const data = this.signupData(values);
     if (values.password !== values.repeatPassword || !values.privacy || !values.tos || this.existsUsername()) return;
     if (form.invalid) return;
 
-    this.principal.loader.show(this.principal.message('RESISTRAZIONE_IN_CORSO'));
-    try {
-      if ((await this.principal.findUsername(data.username)) !== false) {
-        await this.principal.loader.hide();
-        void this.principal.callToast('SIGNUP_ERRORS.USERNAME_EXIST');
-        this.existsUsername.set(true);
-        return;
-      }
-    } catch {
-      // The check has told the member why.
-      await this.principal.loader.hide();
-      return;
-    }
-
-    let account: UserCredential['user'] | null;
-    try {
-      account = (await this.afAuth.createUserWithEmailAndPassword(data.email, values.password)).user;
-    } catch (error) {
-      account = errorCode(error) === 'auth/email-already-in-use' ? await this.unfinishedAccount(data.email, values.password) : null;
-      if (!account) {
-        await this.principal.loader.hide();
-        void this.principal.callToast(
-          errorCode(error) === 'auth/email-already-in-use' ? 'SIGNUP_ERRORS.USER_JUST_REGISTERED' : serviceMessage(error),
-        );
-        return;
-      }
-    }
-
-    try {
-      await this.principal.db
-        .collection(USERS)
-        .doc(account.uid)
-        .set(emailMemberDocument(account.uid, account.providerId, data));
-    } catch (error) {
-      console.error('Kelvora: the member document could not be written', error);
-      await this.principal.loader.hide();
-      if (errorCode(error) === 'already-exists') {
-        // The name was taken between the check and the write.
-        void this.principal.callToast('SIGNUP_ERRORS.USERNAME_EXIST');
-        this.existsUsername.set(true);
-      } else {
-        void this.principal.callToast(serviceMessage(error));
-      }
-      return;
-    }
-
-    // Asked while the new account is still the one signed in; its outcome is not shown.
-    this.afAuth.sendEmailVerification().catch((error: unknown) => console.error('Kelvora: the verification mail was not sent', error));
-    await this.principal.loader.hide();
+    const result = await this.registration.register(this.signupData(values), values.password);
+    if (result === 'username-taken') this.existsUsername.set(true);
+    if (result !== 'registered') return;
     form.reset();
     this.submitted.set(false);
-    if (this.principal.isApp) {
+    if (this.flags.isApp) {
       this.show.set(5);
     } else {
-      void this.principal.callToast('REGISTRAZIONE_SUCCESS');
+      void this.messages.callToast('REGISTRAZIONE_SUCCESS');
       await this.goLogin();
     }
   }
@@ -335,7 +300,7 @@ export class SignupPage {
   }
 
   async doSomethingAfterUserLogin(member: UserDoc, messageKey: string): Promise<void> {
-    await this.principal.initLeftMenuLogged(member, messageKey);
+    await this.session.initLeftMenuLogged(member, messageKey);
     await this.dismiss();
   }
 
@@ -347,7 +312,7 @@ export class SignupPage {
       await modal.present();
     } catch (error) {
       console.error('Kelvora: the login dialog could not be opened', error);
-      void this.principal.callToast('OPERAZIONE_FAILED');
+      void this.messages.callToast('OPERAZIONE_FAILED');
     }
   }
 
@@ -409,7 +374,7 @@ export class SignupPage {
     return {
       email: values.email,
       username: values.username.toLowerCase().trim(),
-      rule: agency ? this.principal.userAuth.getSecondRole() : this.principal.userAuth.getFirstRole(),
+      rule: agency ? SECOND_ROLE : FIRST_ROLE,
       managementSoftware: values.managementSoftware ?? '',
       thematicPole: values.thematicPole ?? '',
       tosApproved: values.tos,
@@ -421,27 +386,5 @@ export class SignupPage {
       municipality: agency ? (values.municipality ?? '') : '',
       province: agency ? (values.province ?? '') : '',
     };
-  }
-
-  /**
-   * An account with this address exists already. When it is the member's own account whose
-   * sign-up stopped before its document was written (same password, no document), it is taken
-   * up again so the member is not locked out; otherwise null and nothing is left signed in.
-   */
-  private async unfinishedAccount(email: string, password: string): Promise<UserCredential['user'] | null> {
-    let account: UserCredential['user'];
-    try {
-      account = (await this.afAuth.signInWithEmailAndPassword(email, password)).user;
-    } catch {
-      return null;
-    }
-    try {
-      const existing = await this.principal.db.collection(USERS).doc(account.uid).get();
-      if (!existing.exists) return account;
-    } catch (error) {
-      console.error('Kelvora: the member document could not be read', error);
-    }
-    await this.principal.logOut('silent');
-    return null;
   }
 }

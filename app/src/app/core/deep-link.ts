@@ -2,8 +2,9 @@
 // question with that id. The domain and scheme the device hands to the app are the native
 // project's configuration; for a custom scheme ("kelvora://post/abc") the host is the first
 // segment of the path.
+import { POST_SEGMENT } from './app-paths';
 
-const POST_LINK = /^\/post\/([^/]+)\/?$/;
+const POST_LINK = new RegExp(`^/${POST_SEGMENT}/([^/]+)/?$`);
 
 /** The question id a link opens, or null for a link that matches no route or has a blank code. */
 export function postCodeOfLink(link: string): string | null {

@@ -1,4 +1,4 @@
-// The screens `Principal` opens as modal dialogs, each loaded on first use. The features that
+// The screens `Navigation` opens as modal dialogs, each loaded on first use. The features that
 // own them add them in the app's providers; a dialog nobody has added is not opened.
 import { InjectionToken, type Type } from '@angular/core';
 

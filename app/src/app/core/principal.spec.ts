@@ -1,3 +1,4 @@
+import { Location } from '@angular/common';
 import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
@@ -5,7 +6,6 @@ import { describe, expect, it, vi } from 'vitest';
 import { memberDocumentOf, newMember, operator, sharedMember, type TestMember } from '../../testing/backend-harness';
 import { MemoryLocalStore } from '../../testing/platform-doubles';
 import { eventually, setUpTestApp, type TestApp, type TestAppOptions } from '../../testing/test-app';
-import { USER_KEY } from '../accounts/user-auth';
 import type { CategoryRecord } from '../model/category-record';
 import type { UserDoc } from '../model/documents';
 import { SHOW_TYPE_SAVED } from '../model/list-kind';
@@ -13,8 +13,13 @@ import { memberRecordFrom } from '../model/member-record';
 import { MY_SAVED } from '../model/status-kind';
 import { AppFailure } from './app-failure';
 import { AppSettings } from './app-settings';
+import { Authentication } from './backend/authentication';
+import { DocumentDatabase } from './backend/document-database';
 import { PushRegistry, type PushAddress } from './backend/push-registry';
-import { POST_PAGE, Principal } from './principal';
+import { POST_PAGE } from './navigation';
+import { Principal } from './principal';
+import { MemberSession } from './session/member-session';
+import { USER_KEY } from './session/user-auth';
 
 @Component({ selector: 'app-dialog-stand-in', template: '' })
 class DialogStandIn {}
@@ -27,9 +32,12 @@ function start(options: TestAppOptions = {}): { app: TestApp; principal: Princip
   return { app, principal: TestBed.inject(Principal) };
 }
 
+/** The backend's accounts, as the app's services reach them. */
+const auth = () => TestBed.inject(Authentication);
+
 /** Signs the member in and hands the member's document to `initLeftMenuLogged`, as the sign-in screen does. */
 async function signInAndAccept(principal: Principal, member: TestMember, toastKey?: string): Promise<UserDoc> {
-  await principal.auth.signInWithEmailAndPassword(member.email, member.password);
+  await auth().signInWithEmailAndPassword(member.email, member.password);
   const doc = await memberDocumentOf(member);
   expect(await principal.initLeftMenuLogged(doc, toastKey)).toBe(true);
   return doc;
@@ -59,7 +67,7 @@ describe('restoring the member at start', () => {
   it('leaves a visitor when the account is signed in but nothing is stored under "user"', async () => {
     const member = await sharedMember();
     const { principal } = start();
-    await principal.auth.signInWithEmailAndPassword(member.email, member.password);
+    await auth().signInWithEmailAndPassword(member.email, member.password);
 
     expect(await principal.localUser()).toBe(false);
     expect(principal.userAuth.isLoggedUser()).toBe(false);
@@ -81,7 +89,7 @@ describe('restoring the member at start', () => {
     const member = await sharedMember();
     const { principal } = start();
     await signInAndAccept(principal, member);
-    const localUser = vi.spyOn(principal, 'localUser');
+    const localUser = vi.spyOn(TestBed.inject(MemberSession), 'localUser');
     await principal.start();
     expect(localUser).not.toHaveBeenCalled();
   });
@@ -115,12 +123,12 @@ describe('accepting a member', () => {
   ] as const)('refuses %s with a silent sign-out', async (_case, change, verified, toasts) => {
     const member = verified ? await sharedMember() : await newMember({ verified: false });
     const { app, principal } = start();
-    await principal.auth.signInWithEmailAndPassword(member.email, member.password);
+    await auth().signInWithEmailAndPassword(member.email, member.password);
     const record = { ...(await memberDocumentOf(member)), ...change };
 
     expect(await principal.initLeftMenuLogged(record, 'LOGIN_SUCCESS')).toBe(false);
 
-    expect(principal.auth.currentUser).toBeNull();
+    expect(auth().currentUser).toBeNull();
     expect(principal.userAuth.isLoggedUser()).toBe(false);
     expect(principal.menuLoggedSet).toBe(false);
     await eventually(() => toastTexts(app).length >= toasts.length, 'the refusal toasts');
@@ -145,7 +153,7 @@ describe("following the member's documents live", () => {
     await member.client.db.collection('users').doc(member.uid).update({ deleted: true });
 
     await eventually(() => !principal.userAuth.isLoggedUser(), 'the sign-out');
-    expect(principal.auth.currentUser).toBeNull();
+    expect(auth().currentUser).toBeNull();
     expect(principal.queryLiveUser).toBe(false);
     expect(principal.menuLoggedSet).toBe(false);
     expect(toastTexts(app)).not.toContain('Logout effettuato');
@@ -160,7 +168,7 @@ describe("following the member's documents live", () => {
     await operator('disable', member.uid);
 
     await eventually(() => !principal.userAuth.isLoggedUser(), 'the sign-out');
-    expect(principal.auth.currentUser).toBeNull();
+    expect(auth().currentUser).toBeNull();
   });
 
   it('signs the member out without a word when the backend ends the session', async () => {
@@ -173,7 +181,7 @@ describe("following the member's documents live", () => {
     await member.client.auth.updatePassword('NuovaPassword#2');
 
     await eventually(() => !principal.userAuth.isLoggedUser(), 'the sign-out');
-    expect(principal.auth.currentUser).toBeNull();
+    expect(auth().currentUser).toBeNull();
     expect(toastTexts(app)).not.toContain('Logout effettuato');
   });
 
@@ -216,7 +224,7 @@ describe('signing out', () => {
   /** Records, for each tag change, whether an account was still signed in at that moment. */
   class RecordingPushRegistry extends PushRegistry {
     readonly calls: string[] = [];
-    principal: Principal | undefined;
+    auth: Authentication | undefined;
 
     async register(_address: PushAddress): Promise<void> {}
 
@@ -225,7 +233,7 @@ describe('signing out', () => {
     }
 
     async deleteTag(key: string): Promise<void> {
-      this.calls.push(`delete ${key} while signed in: ${this.principal?.auth.currentUser !== null}`);
+      this.calls.push(`delete ${key} while signed in: ${this.auth?.currentUser !== null}`);
     }
   }
 
@@ -233,13 +241,13 @@ describe('signing out', () => {
     const registry = new RecordingPushRegistry();
     const member = await sharedMember();
     const { app, principal } = start({ pushRegistry: registry });
-    registry.principal = principal;
+    registry.auth = auth();
     await signInAndAccept(principal, member);
 
     expect(await principal.logOut()).toBe(true);
 
     expect(registry.calls).toEqual([`set idGuest=${member.uid}`, 'delete idGuest while signed in: true']);
-    expect(principal.auth.currentUser).toBeNull();
+    expect(auth().currentUser).toBeNull();
     expect(principal.userAuth.isLoggedUser()).toBe(false);
     await eventually(() => toastTexts(app).includes('Logout effettuato'), 'the sign-out toast');
   });
@@ -320,7 +328,7 @@ describe('the connection state', () => {
     await signInAndAccept(principal, member);
     await eventually(() => principal.queryLiveUser, 'the live member listener');
     principal.queryLiveUser = false;
-    const restart = vi.spyOn(principal, 'updateDataUser');
+    const restart = vi.spyOn(TestBed.inject(MemberSession), 'updateDataUser');
 
     app.connection.set(false);
     app.connection.set(true);
@@ -347,7 +355,7 @@ describe('categories', () => {
     await principal.updateCategories();
     const listed = principal.categories()[1]!;
     const known: CategoryRecord = { ...listed, title: 'come la vista la lista' };
-    const read = vi.spyOn(principal.db, 'collection');
+    const read = vi.spyOn(TestBed.inject(DocumentDatabase), 'collection');
 
     expect(await principal.getCategory(listed.id, known)).toBe(known);
     expect(await principal.getCategory(listed.id)).toBe(listed);
@@ -438,7 +446,7 @@ describe('navigation', () => {
     const { principal } = start();
     const router = TestBed.inject(Router);
     await router.navigateByUrl('/not-found');
-    vi.spyOn(principal.location, 'back').mockImplementation(() => {});
+    vi.spyOn(TestBed.inject(Location), 'back').mockImplementation(() => {});
 
     principal.goBack();
 
@@ -487,7 +495,7 @@ describe('findUsername', () => {
 
   it('fails with "value error" for a name of 3 characters or fewer, without a query', async () => {
     const { principal } = start();
-    const query = vi.spyOn(principal.db, 'collection');
+    const query = vi.spyOn(TestBed.inject(DocumentDatabase), 'collection');
     await expect(principal.findUsername(' abc ')).rejects.toMatchObject({ message: 'value error' });
     expect(query).not.toHaveBeenCalled();
   });
@@ -505,7 +513,7 @@ describe('the role chooser', () => {
   it('keeps a federated member without a role in the chooser until a role is saved', async () => {
     const member = await sharedMember();
     const { app, principal } = start();
-    await principal.auth.signInWithEmailAndPassword(member.email, member.password);
+    await auth().signInWithEmailAndPassword(member.email, member.password);
     // the account already has a role on the server, so saving another one is refused
     const record = { ...(await memberDocumentOf(member)), provider: 'apple.com', rule: '' } as UserDoc;
     principal.userAuth.setUser(record);

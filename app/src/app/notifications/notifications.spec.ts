@@ -7,12 +7,17 @@ import { eventually, setUpTestApp, type TestAppOptions } from '../../testing/tes
 import { PushRegistry } from '../core/backend/push-registry';
 import { Principal } from '../core/principal';
 import { NEW_COMMENT, Notifications, type NotificationRequest } from './notifications';
+import { Authentication } from '../core/backend/authentication';
+import { ServerFunctions } from '../core/backend/server-functions';
+
+/** The backend's services, as the app reaches them. */
+const auth = () => TestBed.inject(Authentication);
+const functions = () => TestBed.inject(ServerFunctions);
 
 async function start(options: TestAppOptions = {}) {
   const app = setUpTestApp(options);
   const principal = TestBed.inject(Principal);
   await principal.connectionReady;
-  principal.actualLang = 'it';
   return { app, principal, notifications: TestBed.inject(Notifications), router: TestBed.inject(Router) };
 }
 
@@ -70,9 +75,9 @@ describe('asking for a notification', () => {
   it('calls "sendNotications" with the Italian texts, and the backend checks the question', async () => {
     const member = await sharedMember();
     const { principal, notifications } = await start();
-    await principal.auth.signInWithEmailAndPassword(member.email, member.password);
+    await auth().signInWithEmailAndPassword(member.email, member.password);
     await principal.initLeftMenuLogged(await memberDocumentOf(member));
-    const call = vi.spyOn(principal.functions, 'call');
+    const call = vi.spyOn(functions(), 'call');
 
     notifications.sendNotificationsGuest(request());
 
@@ -94,8 +99,8 @@ describe('asking for a notification', () => {
     ['offline', { online: false }, {}],
     ['for another type', {}, { type: 'NEW_LIKE' }],
   ])('sends nothing %s', async (_case, options, fields) => {
-    const { app, principal, notifications } = await start(options);
-    const call = vi.spyOn(principal.functions, 'call');
+    const { app, notifications } = await start(options);
+    const call = vi.spyOn(functions(), 'call');
 
     notifications.sendNotificationsGuest(request(fields));
 
@@ -106,9 +111,9 @@ describe('asking for a notification', () => {
   it('never asks to notify the signed-in member', async () => {
     const member = await sharedMember();
     const { principal, notifications } = await start();
-    await principal.auth.signInWithEmailAndPassword(member.email, member.password);
+    await auth().signInWithEmailAndPassword(member.email, member.password);
     await principal.initLeftMenuLogged(await memberDocumentOf(member));
-    const call = vi.spyOn(principal.functions, 'call');
+    const call = vi.spyOn(functions(), 'call');
 
     notifications.sendNotificationsGuest(request({ idUser: member.uid }));
 
@@ -120,7 +125,7 @@ describe('registering for push', () => {
   it('tags a registered device for the member already held, through the backend', async () => {
     const member = await sharedMember();
     const { app, principal, notifications } = await start();
-    await principal.auth.signInWithEmailAndPassword(member.email, member.password);
+    await auth().signInWithEmailAndPassword(member.email, member.password);
     await principal.initLeftMenuLogged(await memberDocumentOf(member));
     const setTag = vi.spyOn(TestBed.inject(PushRegistry), 'setTag');
     app.push.registers = true;

@@ -5,8 +5,12 @@
 import { Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { ToastController } from '@ionic/angular';
-import { Principal } from '../core/principal';
+import { postCommands } from '../core/app-paths';
+import { ServerFunctions } from '../core/backend/server-functions';
+import { ConnectionState } from '../core/connection-state';
+import { Messages } from '../core/messages';
 import { PushChannel, type PushMessage } from '../core/platform/push-channel';
+import { UserAuth } from '../core/session/user-auth';
 
 /** The one kind of notification: a new answer or reply. */
 export const NEW_COMMENT = 'NEW_COMMENT';
@@ -28,8 +32,11 @@ const FOREGROUND_TOAST_MS = 6000;
 
 @Injectable({ providedIn: 'root' })
 export class Notifications {
-  private readonly principal = inject(Principal);
   private readonly channel = inject(PushChannel);
+  private readonly functions = inject(ServerFunctions);
+  private readonly connection = inject(ConnectionState);
+  private readonly messages = inject(Messages);
+  private readonly userAuth = inject(UserAuth);
   private readonly router = inject(Router);
   private readonly toastController = inject(ToastController);
 
@@ -40,8 +47,8 @@ export class Notifications {
     try {
       const registered = await this.channel.register();
       console.info(`Kelvora: push ${registered ? 'registered' : 'not available on this device'}`);
-      const member = this.principal.userAuth.getUser();
-      if (registered && member) await this.principal.userAuth.tagDevice(member.uid);
+      const member = this.userAuth.getUser();
+      if (registered && member) await this.userAuth.tagDevice(member.uid);
     } catch (error) {
       console.error('Kelvora: the registration for push failed', error);
     }
@@ -51,10 +58,10 @@ export class Notifications {
   openedNotifications(data: Record<string, unknown> | null | undefined): void {
     const question = data?.['openNotification'];
     if (data?.['type'] === `TYPE_${NEW_COMMENT}` && typeof question === 'string' && question.trim() !== '') {
-      void this.router.navigate(['post', question.trim()]);
+      void this.router.navigate(postCommands(question.trim()));
       return;
     }
-    void this.principal.callToast('OPERAZIONE_FAILED');
+    void this.messages.callToast('OPERAZIONE_FAILED');
   }
 
   /**
@@ -62,19 +69,19 @@ export class Notifications {
    * another type, or to the signed-in member, who never needs telling of the own answer.
    */
   sendNotificationsGuest(request: NotificationRequest): void {
-    if (!this.principal.getConnection() || request.type !== NEW_COMMENT) return;
-    if (request.idUser === this.principal.userAuth.getUser()?.uid) return;
+    if (!this.connection.getConnection() || request.type !== NEW_COMMENT) return;
+    if (request.idUser === this.userAuth.getUser()?.uid) return;
     const payload = {
-      lang: this.principal.actualLang ?? 'it',
-      title: this.principal.message(`NOTIFICATIONS.TITLE_${request.type}`),
-      body: `${this.principal.message(`NOTIFICATIONS.BODY_${request.type}`)} ${request.fullName}`,
+      lang: this.messages.language(),
+      title: this.messages.message(`NOTIFICATIONS.TITLE_${request.type}`),
+      body: `${this.messages.message(`NOTIFICATIONS.BODY_${request.type}`)} ${request.fullName}`,
       type: `TYPE_${request.type}`,
       typeSend: 'idGuest',
       openNotification: request.idPost,
       idSender: request.idUser,
       user: 'single',
     };
-    this.principal.functions
+    this.functions
       .call(SEND_NOTIFICATION_FUNCTION, payload)
       .then((answer) => console.info('Kelvora: notification requested', answer))
       .catch((error: unknown) => console.error('Kelvora: the notification could not be requested', error));
@@ -92,7 +99,7 @@ export class Notifications {
         duration: FOREGROUND_TOAST_MS,
         position: 'top',
         buttons: [
-          { text: this.principal.message('POST_PAGE.READ'), handler: () => this.openedNotifications(message.data) },
+          { text: this.messages.message('POST_PAGE.READ'), handler: () => this.openedNotifications(message.data) },
           { text: 'ok', role: 'cancel' },
         ],
       });

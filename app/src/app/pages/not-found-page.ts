@@ -4,6 +4,7 @@ import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonButton, IonCard, IonCardContent, IonContent, IonHeader, IonIcon, IonToolbar, NavController } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { trailSignOutline } from 'ionicons/icons';
+import { PATHS, urlOf } from '../core/app-paths';
 
 @Component({
   selector: 'app-not-found',
@@ -62,6 +63,6 @@ export class NotFoundPage {
 
   /** The home screen as the new root: the history is cleared. */
   protected goHome(): void {
-    void this.navCtrl.navigateRoot('/home');
+    void this.navCtrl.navigateRoot(urlOf(PATHS.home));
   }
 }

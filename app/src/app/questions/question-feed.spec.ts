@@ -27,6 +27,7 @@ import type { OrderRecord } from '../model/order-record';
 import { setLast } from '../model/paged-list';
 import { newQuestionList, type QuestionEntry, type QuestionList, type QuestionListChoice } from '../model/question-list';
 import { compareTimes } from '../model/timestamps';
+import { QuestionFeed } from './question-feed';
 import { QuestionService } from './question-service';
 
 async function start(options: TestAppOptions = {}) {
@@ -34,12 +35,12 @@ async function start(options: TestAppOptions = {}) {
   await TestBed.inject(AppSettings).load();
   const principal = TestBed.inject(Principal);
   await principal.connectionReady;
-  return { app, principal, questions: TestBed.inject(QuestionService) };
+  return { app, principal, questions: TestBed.inject(QuestionFeed) };
 }
 
 async function startAs(member: TestMember) {
   const started = await start();
-  await signInAndAccept(started.principal, member);
+  await signInAndAccept(member);
   return started;
 }
 
@@ -439,12 +440,12 @@ describe('saved lists', () => {
     const savers = [await newMember(), await newMember()];
     const [kept, removed] = await askQuestions(author, (await seededCategory(CATEGORY_USE.any)).id, 2);
     for (const saver of savers) await saveQuestions(saver, [kept!, removed!]);
-    const { app, principal, questions } = await startAs(author);
+    const { app, questions } = await startAs(author);
     app.alerts.answerWith('ok');
-    expect(await questions.deleteQuestion(await entryFor(author.client, removed!))).toBe(true);
+    expect(await TestBed.inject(QuestionService).deleteQuestion(await entryFor(author.client, removed!))).toBe(true);
 
     for (const saver of savers) {
-      await switchMember(principal, saver);
+      await switchMember(saver);
       const list = listOf(SHOW_TYPE_SAVED);
       await questions.showoldQuestions(list);
       expect(ids(list)).toEqual([kept]);
@@ -734,7 +735,7 @@ describe('sorting', () => {
     list.questions = [...entries];
 
     expect(
-      TestBed.inject(QuestionService)
+      TestBed.inject(QuestionFeed)
         .sortByKey(list)
         .map((sorted) => sorted.id),
     ).toEqual(expected);

@@ -1,8 +1,8 @@
-// The question feed, the first half of the question service: fills a question-list record page by
-// page. It builds the query that fits the list's kind, category and ordering, runs it once (lists
-// are read, never followed live), attaches each question's author and category, keeps the entries
-// in the list's order, moves the cursor and decides when the list is exhausted. It keeps no list
-// of its own: it works on the record it is handed, and every change it makes is announced on
+// The question feed, held by the question service: fills a question-list record page by page. It
+// builds the query that fits the list's kind, category and ordering, runs it once (lists are read,
+// never followed live), attaches each question's author and category, keeps the entries in the
+// list's order, moves the cursor and decides when the list is exhausted. It keeps no list of its
+// own: it works on the record it is handed, and every change it makes is announced on
 // `listChanged$` for the views to redraw.
 //
 // What a page does when things go wrong or overlap:
@@ -19,7 +19,12 @@ import { Injectable, inject } from '@angular/core';
 import { Subject } from 'rxjs';
 import { AppFailure } from '../core/app-failure';
 import type { CollectionReference, Query, QueryDocumentSnapshot, QuerySnapshot } from '../core/backend/backend-types';
-import { Principal } from '../core/principal';
+import { AppSettings } from '../core/app-settings';
+import { DocumentDatabase } from '../core/backend/document-database';
+import { CategoryService } from '../core/category-service';
+import { ConnectionState } from '../core/connection-state';
+import { Messages } from '../core/messages';
+import { UserAuth } from '../core/session/user-auth';
 import { QUESTIONS, USERS } from '../model/collections';
 import type { QuestionDoc, UserDoc } from '../model/documents';
 import { SHOW_TYPE_ADMIN, SHOW_TYPE_MY, SHOW_TYPE_SAVED, SHOW_TYPE_SEARCH } from '../model/list-kind';
@@ -54,9 +59,14 @@ interface ListProgress {
   leftOut: number;
 }
 
-@Injectable()
-export abstract class QuestionFeed {
-  protected readonly principal = inject(Principal);
+@Injectable({ providedIn: 'root' })
+export class QuestionFeed {
+  private readonly db = inject(DocumentDatabase);
+  private readonly connection = inject(ConnectionState);
+  private readonly messages = inject(Messages);
+  private readonly categoryService = inject(CategoryService);
+  private readonly userAuth = inject(UserAuth);
+  private readonly settings = inject(AppSettings);
 
   /** The cursor of a list that has received no page yet. */
   readonly setLast = setLast;
@@ -76,10 +86,10 @@ export abstract class QuestionFeed {
    * Resolves once the page has been taken in; the outcome shows in the record's fields.
    */
   async showoldQuestions(list: QuestionList, paging = false): Promise<false | undefined> {
-    if (!this.principal.getConnection()) {
+    if (!this.connection.getConnection()) {
       list.loadingQuestions = false;
       this.changed(list);
-      void this.principal.callToast('MUST_BE_CONNECTED');
+      void this.messages.callToast('MUST_BE_CONNECTED');
       return false;
     }
     if (list.loadingQuestions) return false;
@@ -123,7 +133,7 @@ export abstract class QuestionFeed {
    * document "x" is read, and the bound of the saved times is the device's time once it answered.
    */
   async getQuery(list: QuestionList): Promise<Query> {
-    const questions = this.principal.db.collection(QUESTIONS);
+    const questions = this.db.collection(QUESTIONS);
     const firstPage = list.lastQuestions === setLast;
     if (list.type === SHOW_TYPE_SEARCH) return this.searchQuery(questions, list);
     let query: Query;
@@ -134,7 +144,7 @@ export abstract class QuestionFeed {
       query = questions.where(savedAt, '<=', new Date()).orderBy(savedAt, list.orderBy.type);
     } else {
       query = questions;
-      if (list.type === SHOW_TYPE_ADMIN) query = query.where('idUser', '==', this.principal.idAdmin);
+      if (list.type === SHOW_TYPE_ADMIN) query = query.where('idUser', '==', this.settings.idAdmin);
       if (list.type === SHOW_TYPE_MY) query = query.where('idUser', '==', this.requireMember());
       if (list.category) query = query.where('category', '==', list.category.id);
       query = query.where('deleted', '==', false).orderBy(list.orderBy.name, list.orderBy.type);
@@ -165,7 +175,7 @@ export abstract class QuestionFeed {
    */
   sortByKey(list: QuestionList): QuestionEntry[] {
     const entries = list.questions;
-    const uid = this.principal.userAuth.getUser()?.uid;
+    const uid = this.userAuth.getUser()?.uid;
     let bound = entries.length - 1;
     let exchanged = true;
     while (exchanged && bound > 0) {
@@ -227,7 +237,7 @@ export abstract class QuestionFeed {
   /** The search for one title word: a single page of the first matches in title order. */
   private searchQuery(questions: CollectionReference, list: QuestionList): Query {
     let query: Query = questions;
-    if (list.isAdmin === true) query = query.where('idUser', '==', this.principal.idAdmin);
+    if (list.isAdmin === true) query = query.where('idUser', '==', this.settings.idAdmin);
     if (list.category) query = query.where('category', '==', list.category.id);
     return query
       .where('deleted', '==', false)
@@ -239,7 +249,7 @@ export abstract class QuestionFeed {
   private moveCursor(list: QuestionList, doc: QueryDocumentSnapshot): void {
     const data = doc.data() as unknown as QuestionDoc;
     if (list.type === SHOW_TYPE_SAVED && data.usersSaved) {
-      const uid = this.principal.userAuth.getUser()?.uid;
+      const uid = this.userAuth.getUser()?.uid;
       const saved = uid === undefined ? undefined : data.usersSaved[uid];
       if (saved) list.lastQuestions = saved;
     } else if (list.orderBy.name === 'dataCreate') {
@@ -251,7 +261,10 @@ export abstract class QuestionFeed {
   private async entryOf(list: QuestionList, doc: QueryDocumentSnapshot): Promise<QuestionEntry | null> {
     const data = doc.data() as unknown as QuestionDoc;
     try {
-      const [user, category] = await Promise.all([this.authorOf(data.idUser), this.principal.getCategory(data.category, list.category)]);
+      const [user, category] = await Promise.all([
+        this.authorOf(data.idUser),
+        this.categoryService.getCategory(data.category, list.category),
+      ]);
       if (user) return { id: doc.id, data, user, category };
       console.error(`Kelvora: the question ${doc.id} is left out of the list: its author ${data.idUser} has no member document`);
     } catch (error) {
@@ -263,12 +276,12 @@ export abstract class QuestionFeed {
   private async authorOf(uid: string): Promise<Author | null> {
     const cached = this.userJustGot.get(uid);
     if (cached) return cached;
-    const member = this.principal.userAuth.getUser();
+    const member = this.userAuth.getUser();
     if (member?.uid === uid) {
       this.userJustGot.set(uid, member);
       return member;
     }
-    const snapshot = await this.principal.db.collection(USERS).doc(uid).get();
+    const snapshot = await this.db.collection(USERS).doc(uid).get();
     const author = snapshot.data() as unknown as UserDoc | undefined;
     if (!author) return null;
     this.userJustGot.set(snapshot.id, author);
@@ -292,7 +305,7 @@ export abstract class QuestionFeed {
 
   /** The signed-in member's uid; the own and saved lists have no query without one. */
   private requireMember(): string {
-    const uid = this.principal.userAuth.getUser()?.uid;
+    const uid = this.userAuth.getUser()?.uid;
     if (uid === undefined) throw new AppFailure('MUST_BE_LOGGED');
     return uid;
   }

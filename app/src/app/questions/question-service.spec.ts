@@ -63,7 +63,7 @@ async function start(options: TestAppOptions = {}) {
 
 async function startAs(member: TestMember | null, options: TestAppOptions = {}) {
   const started = await start(options);
-  if (member) await signInAndAccept(started.principal, member);
+  if (member) await signInAndAccept(member);
   return started;
 }
 

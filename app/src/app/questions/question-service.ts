@@ -1,22 +1,31 @@
-// The question service: the feed it inherits (question-feed.ts) and the actions a member takes on
-// a question: saving it to the personal list and removing it again, reporting it, and deleting an
-// own unanswered question. Every change of a question's or its category's counters and last-view
-// marks goes through `updateQuestionAndCategory`, named by the action that causes it. Counters
-// move only by atomic increments; times are the server's.
+// The question service: the lists it fills through the feed it holds (question-feed.ts), and the
+// actions a member takes on a question: saving it to the personal list and removing it again,
+// reporting it, and deleting an own unanswered question. Every change of a question's or its
+// category's counters and last-view marks goes through `updateQuestionAndCategory`, named by the
+// action that causes it. Counters move only by atomic increments; times are the server's.
 //
 // A deletion lowers the category's question count only once the question is marked deleted: a
 // deletion that stops earlier (the question is gone, an answer arrived meanwhile, a read or the
 // write failed) leaves the count as it was, so nothing has to be raised again. The category is
 // still looked up first, so a question whose category was removed cannot be deleted.
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
+import { AlertController } from '@ionic/angular';
 import { AppFailure } from '../core/app-failure';
+import { AppSettings } from '../core/app-settings';
 import { FieldValue, type DocumentSnapshot, type QuerySnapshot, type WriteData } from '../core/backend/backend-types';
+import { DocumentDatabase } from '../core/backend/document-database';
+import { ConnectionState } from '../core/connection-state';
+import { Loader } from '../core/loader';
+import { Messages } from '../core/messages';
+import { Navigation } from '../core/navigation';
+import { QuestionUpdates } from '../core/question-updates';
+import { UserAuth } from '../core/session/user-auth';
 import { CATEGORIES, QUESTIONS, REPORTS } from '../model/collections';
 import type { QuestionDoc } from '../model/documents';
 import { SHOW_TYPE_SAVED, type ListKind } from '../model/list-kind';
-import type { QuestionEntry } from '../model/question-list';
+import type { QuestionEntry, QuestionList } from '../model/question-list';
 import { MY_REPORTS } from '../model/status-kind';
-import { QuestionFeed } from './question-feed';
+import { QuestionFeed, type InfiniteScrollStep } from './question-feed';
 
 /** The operations of `updateQuestionAndCategory`; any other name stamps the question as changed. */
 export const ADD_QUESTION = 'add-question';
@@ -34,7 +43,43 @@ interface ReportValues {
 }
 
 @Injectable({ providedIn: 'root' })
-export class QuestionService extends QuestionFeed {
+export class QuestionService {
+  private readonly feed = inject(QuestionFeed);
+  private readonly db = inject(DocumentDatabase);
+  private readonly loader = inject(Loader);
+  private readonly messages = inject(Messages);
+  private readonly alertController = inject(AlertController);
+  private readonly connection = inject(ConnectionState);
+  private readonly userAuth = inject(UserAuth);
+  private readonly navigation = inject(Navigation);
+  private readonly questionUpdates = inject(QuestionUpdates);
+  private readonly settings = inject(AppSettings);
+
+  // ---- the lists, filled by the feed ------------------------------------------------------
+
+  /** The cursor of a list that has received no page yet. */
+  readonly setLast = this.feed.setLast;
+  readonly limitQuestions = this.feed.limitQuestions;
+  /** Every list record the feed has just changed. */
+  readonly listChanged$ = this.feed.listChanged$;
+
+  /** Loads the list's next page; see `QuestionFeed.showoldQuestions`. */
+  showoldQuestions(list: QuestionList, paging = false): Promise<false | undefined> {
+    return this.feed.showoldQuestions(list, paging);
+  }
+
+  /** The infinite scroll's step: ends it, then closes the scroll for good or loads the next page. */
+  loadDataQuestions(event: InfiniteScrollStep, list: QuestionList): void {
+    this.feed.loadDataQuestions(event, list);
+  }
+
+  /** Empties the list and loads its first page again; whatever earlier loads bring back is dropped. */
+  refresh(list: QuestionList): void {
+    this.feed.refresh(list);
+  }
+
+  // ---- the actions on a question ----------------------------------------------------------
+
   /**
    * Saves the question to the member's list, or removes it when it is saved already, and
    * publishes the entry with the stored data. In a saved list the list is rebuilt. False when
@@ -43,8 +88,8 @@ export class QuestionService extends QuestionFeed {
   async saveQuestionInMyQuestion(entry: QuestionEntry, kind?: ListKind | null): Promise<false | undefined> {
     const uid = this.memberForAction();
     if (uid === null) return false;
-    this.principal.loader.show(this.principal.message('SAVING_SAVED_QUESTION'));
-    const question = this.principal.db.collection(QUESTIONS).doc(entry.id);
+    this.loader.show(this.messages.message('SAVING_SAVED_QUESTION'));
+    const question = this.db.collection(QUESTIONS).doc(entry.id);
     const now = FieldValue.serverTimestamp();
     const saved = entry.data.usersSaved?.[uid] !== undefined;
     const change: WriteData = saved
@@ -54,8 +99,8 @@ export class QuestionService extends QuestionFeed {
       await question.update(change);
     } catch (error) {
       console.error(`Kelvora: the saved mark of ${entry.id} could not be changed`, error);
-      await this.principal.loader.hide();
-      void this.principal.callToast('OPERAZIONE_FAILED');
+      await this.loader.hide();
+      void this.messages.callToast('OPERAZIONE_FAILED');
       return undefined;
     }
     let stored: DocumentSnapshot;
@@ -63,13 +108,13 @@ export class QuestionService extends QuestionFeed {
       stored = await question.get();
     } catch (error) {
       console.error(`Kelvora: the question ${entry.id} could not be read again after saving`, error);
-      await this.principal.loader.hide();
+      await this.loader.hide();
       return undefined;
     }
     this.takeStoredData(entry, stored);
-    await this.principal.loader.hide();
-    this.principal.questionVisited(entry);
-    if (kind === SHOW_TYPE_SAVED) this.principal.questionAdded({ ...entry });
+    await this.loader.hide();
+    this.questionUpdates.questionVisited(entry);
+    if (kind === SHOW_TYPE_SAVED) this.questionUpdates.questionAdded({ ...entry });
     return undefined;
   }
 
@@ -81,17 +126,17 @@ export class QuestionService extends QuestionFeed {
    * when a read or a write fails; shows nothing itself. Without an entry only the category is written.
    */
   async updateQuestionAndCategory(entry: QuestionEntry | null | undefined, operation: string, categoryId: string): Promise<true> {
-    const uid = this.principal.userAuth.getUser()?.uid;
+    const uid = this.userAuth.getUser()?.uid;
     if (uid === undefined) throw new AppFailure('MUST_BE_LOGGED');
     await this.requireCategory(categoryId);
     const { categoryChange, questionChange } = changesOf(operation, `userLastView.${uid}`, FieldValue.serverTimestamp());
     try {
-      await this.principal.db.collection(CATEGORIES).doc(categoryId).update(categoryChange);
+      await this.db.collection(CATEGORIES).doc(categoryId).update(categoryChange);
     } catch (error) {
       throw new AppFailure('OPERAZIONE_FAILED', error);
     }
     if (!questionChange || !entry) return true;
-    const question = this.principal.db.collection(QUESTIONS).doc(entry.id);
+    const question = this.db.collection(QUESTIONS).doc(entry.id);
     try {
       await question.update(questionChange);
       this.takeStoredData(entry, await question.get());
@@ -107,26 +152,26 @@ export class QuestionService extends QuestionFeed {
    * fails with the message key shown when a read or a write fails or the question is gone.
    */
   async deleteQuestion(entry: QuestionEntry): Promise<boolean> {
-    const { role } = await this.principal.presentAlertConfirm('DELETE_QUESTION', 'SURE_DELETE_QUESTION', 'CANCEL', 'DELETE');
+    const { role } = await this.messages.presentAlertConfirm('DELETE_QUESTION', 'SURE_DELETE_QUESTION', 'CANCEL', 'DELETE');
     if (role !== 'ok') return false;
     const uid = this.memberForAction();
     if (uid === null) return false;
     if (entry.data.idUser !== uid) {
-      void this.principal.callToast('USER_CREATE_QUESTION');
+      void this.messages.callToast('USER_CREATE_QUESTION');
       return false;
     }
     if (entry.data.numComment > 0) {
-      void this.principal.callToast('DELETE_QUESTION_COMMENTS');
+      void this.messages.callToast('DELETE_QUESTION_COMMENTS');
       return false;
     }
-    this.principal.loader.show(this.principal.message('DELETING_QUESTION'));
+    this.loader.show(this.messages.message('DELETING_QUESTION'));
     const categoryId = entry.category.id;
     try {
       await this.requireCategory(categoryId);
     } catch (error) {
       return this.stopDeleting('OPERAZIONE_FAILED', error);
     }
-    const question = this.principal.db.collection(QUESTIONS).doc(entry.id);
+    const question = this.db.collection(QUESTIONS).doc(entry.id);
     let stored: QuestionDoc | undefined;
     try {
       stored = (await question.get()).data() as unknown as QuestionDoc | undefined;
@@ -138,8 +183,8 @@ export class QuestionService extends QuestionFeed {
     if (!stored || stored.deleted) return this.stopDeleting('QUESTION_DOES_NOT_EXSIST');
     if (stored.numComment > 0) {
       entry.data.numComment = stored.numComment;
-      await this.principal.loader.hide();
-      void this.principal.callToast('DELETE_QUESTION_COMMENTS');
+      await this.loader.hide();
+      void this.messages.callToast('DELETE_QUESTION_COMMENTS');
       return false;
     }
     try {
@@ -153,16 +198,16 @@ export class QuestionService extends QuestionFeed {
       // The question is deleted all the same; only the category's count stays one too high.
       console.error(`Kelvora: the question count of the category ${categoryId} could not be lowered`, error);
     }
-    await this.principal.loader.hide();
-    void this.principal.callToast('QUESTION_DELETED');
+    await this.loader.hide();
+    void this.messages.callToast('QUESTION_DELETED');
     return true;
   }
 
   /** Asks for a reason and reports the question once per member; the outcome is told by toasts. */
   async reportQuestion(entry: QuestionEntry): Promise<void> {
-    const message = (key: string) => this.principal.message(key);
+    const message = (key: string) => this.messages.message(key);
     try {
-      const alert = await this.principal.alertController.create({
+      const alert = await this.alertController.create({
         header: message('ADD_QUESTION.REPORT_QUESTION'),
         message: message('ADD_QUESTION.REPORT_QUESTION_MSG'),
         inputs: [{ name: 'motivation', type: 'text', placeholder: message('INSERT_MOTIVATION_REPORT') }],
@@ -174,7 +219,7 @@ export class QuestionService extends QuestionFeed {
       await alert.present();
     } catch (error) {
       console.error('Kelvora: the report alert could not be shown', error);
-      void this.principal.callToast('OPERAZIONE_FAILED');
+      void this.messages.callToast('OPERAZIONE_FAILED');
     }
   }
 
@@ -182,13 +227,13 @@ export class QuestionService extends QuestionFeed {
   private confirmReport(entry: QuestionEntry, values: ReportValues | undefined): boolean {
     const reason = typeof values?.motivation === 'string' ? values.motivation.trim() : '';
     if (reason === '') {
-      void this.principal.callToast('INSERT_MOTIVATION_REPORT');
+      void this.messages.callToast('INSERT_MOTIVATION_REPORT');
       return false;
     }
     const uid = this.memberForAction();
     if (uid === null) return false;
     if (entry.data.idUser === uid) {
-      void this.principal.callToast('ADD_QUESTION.NO_REPORT_YOUR_SELF');
+      void this.messages.callToast('ADD_QUESTION.NO_REPORT_YOUR_SELF');
       return true;
     }
     void this.fileReport(entry, reason, uid);
@@ -197,8 +242,8 @@ export class QuestionService extends QuestionFeed {
 
   /** Files the member's report unless an earlier one stands, and marks the administrator's reports as changed. */
   private async fileReport(entry: QuestionEntry, reason: string, uid: string): Promise<void> {
-    this.principal.loader.show(this.principal.message('ADD_COMMENT.REPORTING'));
-    const reports = this.principal.db.collection(REPORTS);
+    this.loader.show(this.messages.message('ADD_COMMENT.REPORTING'));
+    const reports = this.db.collection(REPORTS);
     let earlier: QuerySnapshot;
     try {
       earlier = await reports
@@ -209,13 +254,13 @@ export class QuestionService extends QuestionFeed {
         .get();
     } catch (error) {
       console.error(`Kelvora: earlier reports of ${entry.id} could not be looked up`, error);
-      await this.principal.loader.hide();
-      void this.principal.callToast('OPERAZIONE_FAILED');
+      await this.loader.hide();
+      void this.messages.callToast('OPERAZIONE_FAILED');
       return;
     }
     if (!earlier.empty) {
-      await this.principal.loader.hide();
-      void this.principal.callToast('ADD_QUESTION.JUST_REPORTED');
+      await this.loader.hide();
+      void this.messages.callToast('ADD_QUESTION.JUST_REPORTED');
       return;
     }
     try {
@@ -232,13 +277,13 @@ export class QuestionService extends QuestionFeed {
       });
     } catch (error) {
       console.error(`Kelvora: the report of ${entry.id} could not be filed`, error);
-      await this.principal.loader.hide();
-      void this.principal.callToast('OPERAZIONE_FAILED');
+      await this.loader.hide();
+      void this.messages.callToast('OPERAZIONE_FAILED');
       return;
     }
-    await this.principal.loader.hide();
-    void this.principal.callToast('ADD_COMMENT.REPORTED');
-    void this.principal.userAuth.updStatus(this.principal.idAdmin, MY_REPORTS, 'lastModified');
+    await this.loader.hide();
+    void this.messages.callToast('ADD_COMMENT.REPORTED');
+    void this.userAuth.updStatus(this.settings.idAdmin, MY_REPORTS, 'lastModified');
   }
 
   /**
@@ -246,14 +291,14 @@ export class QuestionService extends QuestionFeed {
    * or when nobody is signed in (then the sign-up dialog opens).
    */
   private memberForAction(): string | null {
-    if (!this.principal.getConnection()) {
-      void this.principal.callToast('MUST_BE_CONNECTED');
+    if (!this.connection.getConnection()) {
+      void this.messages.callToast('MUST_BE_CONNECTED');
       return null;
     }
-    const member = this.principal.userAuth.getUser();
+    const member = this.userAuth.getUser();
     if (!member) {
-      void this.principal.callToast('MUST_BE_LOGGED');
-      void this.principal.goSignup();
+      void this.messages.callToast('MUST_BE_LOGGED');
+      void this.navigation.goSignup();
       return null;
     }
     return member.uid;
@@ -263,7 +308,7 @@ export class QuestionService extends QuestionFeed {
   private async requireCategory(categoryId: string): Promise<void> {
     let snapshot: DocumentSnapshot;
     try {
-      snapshot = await this.principal.db.collection(CATEGORIES).doc(categoryId).get();
+      snapshot = await this.db.collection(CATEGORIES).doc(categoryId).get();
     } catch (error) {
       throw new AppFailure('OPERAZIONE_FAILED', error);
     }
@@ -273,8 +318,8 @@ export class QuestionService extends QuestionFeed {
   /** Ends a deletion that failed: the indicator is hidden, the member told, and the call fails. */
   private async stopDeleting(key: string, cause?: unknown): Promise<never> {
     if (cause !== undefined) console.error('Kelvora: the question could not be deleted', cause);
-    await this.principal.loader.hide();
-    void this.principal.callToast(key);
+    await this.loader.hide();
+    void this.messages.callToast(key);
     throw new AppFailure(key, cause);
   }
 

@@ -1,13 +1,13 @@
 import { TestBed } from '@angular/core/testing';
 import { describe, expect, it } from 'vitest';
-import { newMember } from '../../testing/backend-harness';
-import { eventually, setUpTestApp } from '../../testing/test-app';
-import { Authentication } from '../core/backend/authentication';
-import { DocumentDatabase } from '../core/backend/document-database';
-import { STATUS } from '../model/collections';
-import type { UserDoc } from '../model/documents';
-import { MEMBER_RECORD_FIELDS } from '../model/member-record';
-import { MY_QUESTIONS, MY_SAVED } from '../model/status-kind';
+import { newMember } from '../../../testing/backend-harness';
+import { eventually, setUpTestApp } from '../../../testing/test-app';
+import { Authentication } from '../backend/authentication';
+import { DocumentDatabase } from '../backend/document-database';
+import { STATUS } from '../../model/collections';
+import type { UserDoc } from '../../model/documents';
+import { MEMBER_RECORD_FIELDS } from '../../model/member-record';
+import { MY_QUESTIONS, MY_SAVED } from '../../model/status-kind';
 import { USER_KEY, UserAuth } from './user-auth';
 
 const memberDoc = (fields: Partial<UserDoc> = {}): UserDoc =>

@@ -1,19 +1,20 @@
 // The signed-in member of this device: the member record `returnUser`, its copy in the local
 // store, the device's push tag, the member's status records, and the one operation that writes
-// status records. This service never signs anybody in or out of the backend: `Principal` decides
-// when a member is accepted (`setUser`) and when the member is dropped (`logOut`).
+// status records. Every feature asks it who is signed in, so it lives in core beside the session
+// that fills it. This service never signs anybody in or out of the backend: `MemberSession`
+// decides when a member is accepted (`setUser`) and when the member is dropped (`logOut`).
 import { Injectable, inject, signal } from '@angular/core';
 import { BehaviorSubject } from 'rxjs';
-import { DocumentDatabase } from '../core/backend/document-database';
-import { FieldValue, type DocumentReference } from '../core/backend/backend-types';
-import { PushRegistry } from '../core/backend/push-registry';
-import { LocalStore } from '../core/platform/local-store';
-import { PushChannel } from '../core/platform/push-channel';
-import { STATUS, USERS } from '../model/collections';
-import type { StatusDoc, UserDoc } from '../model/documents';
-import { memberRecordFrom, type MemberRecord } from '../model/member-record';
-import { FIRST_ROLE, SECOND_ROLE, isAdmin, isCompany, isSimple, noRole } from '../model/member-roles';
-import type { StatusKind } from '../model/status-kind';
+import { DocumentDatabase } from '../backend/document-database';
+import { FieldValue, type DocumentReference } from '../backend/backend-types';
+import { PushRegistry } from '../backend/push-registry';
+import { LocalStore } from '../platform/local-store';
+import { PushChannel } from '../platform/push-channel';
+import { STATUS, USERS } from '../../model/collections';
+import type { StatusDoc, UserDoc } from '../../model/documents';
+import { memberRecordFrom, type MemberRecord } from '../../model/member-record';
+import { FIRST_ROLE, SECOND_ROLE, isAdmin, isCompany, isSimple, noRole } from '../../model/member-roles';
+import type { StatusKind } from '../../model/status-kind';
 
 /** Local-store key of the member record. */
 export const USER_KEY = 'user';

@@ -1,0 +1,166 @@
+// Moving between screens: the routes every screen links to, with the guard that sends a visitor
+// to the sign-up dialog instead of a member's screen, history back with a way home, the screens
+// shown as dialogs (sign-in, sign-up, the picture viewer) and the left side menu. A dialog screen
+// this build does not hold is not opened; the member is told what it would have asked.
+import { Location } from '@angular/common';
+import { Injectable, inject } from '@angular/core';
+import { Router } from '@angular/router';
+import { MenuController, ModalController, NavController } from '@ionic/angular';
+import type { CategoryRecord } from '../model/category-record';
+import type { QuestionEntry } from '../model/question-list';
+import { PATHS, categoryCommands, postCommands, urlOf, type PagePath } from './app-paths';
+import { CategoryService } from './category-service';
+import { DIALOG_SCREENS, type ScreenLoader } from './dialog-screens';
+import { LEFT_MENU_ID } from './menu-state';
+import { Messages } from './messages';
+import { UserAuth } from './session/user-auth';
+
+/** The source page of the question page, the only one that opens pictures full screen. */
+export const POST_PAGE = 'POST_PAGE';
+
+const BACK_FALLBACK_DELAY_MS = 500;
+
+@Injectable({ providedIn: 'root' })
+export class Navigation {
+  private readonly router = inject(Router);
+  private readonly navCtrl = inject(NavController);
+  private readonly location = inject(Location);
+  private readonly modalCtrl = inject(ModalController);
+  private readonly menu = inject(MenuController);
+  private readonly dialogScreens = inject(DIALOG_SCREENS);
+  private readonly userAuth = inject(UserAuth);
+  private readonly categoryService = inject(CategoryService);
+  private readonly messages = inject(Messages);
+
+  goHome(): void {
+    this.navigate(PATHS.home);
+  }
+
+  goAbout(): void {
+    this.navigate(PATHS.whoam);
+  }
+
+  goPrivacy(): void {
+    this.navigate(PATHS.privacy);
+  }
+
+  goTos(): void {
+    this.navigate(PATHS.tos);
+  }
+
+  goAdvantages(): boolean {
+    return this.navigateAsMember(PATHS.advantages);
+  }
+
+  goAdminPosts(): boolean {
+    return this.navigateAsMember(PATHS.adminPosts);
+  }
+
+  goProfile(): boolean {
+    return this.navigateAsMember(PATHS.profile);
+  }
+
+  goEditAccount(): boolean {
+    return this.navigateAsMember(PATHS.editAccount);
+  }
+
+  /** The search screen as the new root: the history is cleared. */
+  openSearch(): boolean {
+    if (!this.requireMember()) return false;
+    void this.navCtrl.navigateRoot(urlOf(PATHS.search));
+    return true;
+  }
+
+  /** Opens a category's screen and makes it the current category; the current one is left as it is. */
+  goCategory(category: CategoryRecord): boolean {
+    if (!this.requireMember()) return false;
+    if (this.categoryService.categoryAdmin()?.id === category.id) return true;
+    void this.router.navigate(categoryCommands(category.title), { state: { category } });
+    this.categoryService.setCategory(null, category);
+    return true;
+  }
+
+  /** Opens a question; a dialog on top (the search dialog, the phone menu) is closed first. */
+  async goPost(entry: Pick<QuestionEntry, 'id' | 'category'>): Promise<boolean> {
+    await this.dismiss();
+    if (!this.requireMember()) return false;
+    await this.router.navigate(postCommands(entry.id), { state: { category: entry.category } });
+    return true;
+  }
+
+  /** History back; when there was nothing to go back to, the home screen. */
+  goBack(): void {
+    const before = this.router.url;
+    this.location.back();
+    setTimeout(() => {
+      if (this.router.url === before) this.goHome();
+    }, BACK_FALLBACK_DELAY_MS);
+  }
+
+  async goLogin(): Promise<void> {
+    await this.openDialogScreen(this.dialogScreens.login);
+  }
+
+  async goSignup(): Promise<void> {
+    await this.openDialogScreen(this.dialogScreens.signup);
+  }
+
+  /** Shows a picture of the question page full screen; other pages do not open pictures. */
+  async openImage(source: string | { path?: string }, sourcePage: string): Promise<void> {
+    if (sourcePage !== POST_PAGE) return;
+    const src = typeof source === 'string' ? source : (source.path ?? source);
+    const viewer = this.dialogScreens.openImage;
+    if (!viewer) {
+      console.error('Kelvora: this build has no picture viewer');
+      return;
+    }
+    await this.openDialogScreen(viewer, { src }, 'modal-css');
+  }
+
+  /** Closes the topmost dialog, if any. */
+  async dismiss(): Promise<void> {
+    const top = await this.modalCtrl.getTop();
+    await top?.dismiss();
+  }
+
+  async toggleLeftMenu(): Promise<void> {
+    await this.menu.toggle(LEFT_MENU_ID);
+  }
+
+  /** True for a member; a visitor gets the sign-up dialog instead. */
+  private requireMember(): boolean {
+    if (this.userAuth.isLoggedUser()) return true;
+    void this.goSignup();
+    return false;
+  }
+
+  private navigate(path: PagePath): void {
+    void this.router.navigateByUrl(urlOf(path));
+  }
+
+  private navigateAsMember(path: PagePath): boolean {
+    if (!this.requireMember()) return false;
+    this.navigate(path);
+    return true;
+  }
+
+  private async openDialogScreen(
+    load: ScreenLoader | undefined,
+    componentProps?: Record<string, unknown>,
+    cssClass?: string,
+  ): Promise<void> {
+    if (!load) {
+      // The screen is not part of this build: the member is told what the screen would have asked.
+      await this.messages.callToast('MUST_BE_LOGGED');
+      return;
+    }
+    try {
+      const component = await load();
+      const modal = await this.modalCtrl.create({ component, ...(componentProps && { componentProps }), ...(cssClass && { cssClass }) });
+      await modal.present();
+    } catch (error) {
+      console.error('Kelvora: a dialog could not be opened', error);
+      await this.messages.callToast('OPERAZIONE_FAILED');
+    }
+  }
+}
