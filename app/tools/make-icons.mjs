@@ -2,6 +2,7 @@
 //   node tools/make-icons.mjs
 // The pictures are committed; run this again only to change them.
 
+import { Buffer } from 'node:buffer';
 import { writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { deflateSync } from 'node:zlib';
