@@ -58,6 +58,8 @@ export default defineConfig(
       // Angular's form validators are static functions grouped on a class and handed around
       // unbound by design (`Validators.required`); none of them uses `this`.
       '@typescript-eslint/unbound-method': ['error', { ignoreStatic: true }],
+      // A component or service class is complete with its decorator, even with an empty body.
+      '@typescript-eslint/no-extraneous-class': ['error', { allowWithDecorator: true }],
     },
   },
   {

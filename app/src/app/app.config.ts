@@ -33,6 +33,7 @@ export const appConfig: ApplicationConfig = {
       loader: provideTranslateHttpLoader({ prefix: './assets/i18n/', suffix: '.json' }),
     }),
     // Installable shell and browser push; off while developing, so stale caches never get in the way.
+    // eslint-disable-next-line @typescript-eslint/no-unsafe-class-instance-assignment -- Angular types these options as a class (its injection token) and takes a plain object
     provideServiceWorker('ngsw-worker.js', { enabled: !isDevMode(), registrationStrategy: 'registerWhenStable:30000' }),
     ...provideBackend(),
     ...providePlatformServices(isNativeShell()),

@@ -45,7 +45,7 @@ export function interceptRequests(fail: (request: BackendRequest) => boolean = (
     },
   };
   const intercepting: typeof fetch = async (input, init) => {
-    const request = { endpoint: endpointOf(input), body: typeof init?.body === 'string' ? JSON.parse(init.body) : undefined };
+    const request = { endpoint: endpointOf(input), body: typeof init?.body === 'string' ? (JSON.parse(init.body) as unknown) : undefined };
     log.requests.push(request);
     if (fail(request)) {
       log.failed.push(request);
@@ -79,7 +79,7 @@ export function queryOf(request: BackendRequest): SentQuery | undefined {
 
 /** The document paths a point-read request asked for; none for any other request. */
 export function readPathsOf(request: BackendRequest): string[] {
-  return request.endpoint === READ_ENDPOINT ? ((request.body as { paths: string[] }).paths ?? []) : [];
+  return request.endpoint === READ_ENDPOINT ? ((request.body as { paths?: string[] }).paths ?? []) : [];
 }
 
 /** The document path a write request wrote, or undefined. */

@@ -49,7 +49,7 @@ export function showScreen<T>(component: Type<T>, { asDialog = true }: { asDialo
       await appRef.whenStable();
     },
     texts(selector: string) {
-      return Array.from(element.querySelectorAll(selector), (node) => node.textContent?.trim() ?? '');
+      return Array.from(element.querySelectorAll(selector), (node) => node.textContent.trim());
     },
   };
 }

@@ -108,6 +108,7 @@ export function setUpTestApp(options: TestAppOptions = {}): TestApp {
       provideTranslateService({
         lang: 'it',
         fallbackLang: 'it',
+        // eslint-disable-next-line @typescript-eslint/no-unsafe-class-instance-assignment -- the catalogue library types its loader as a class (its injection token) and takes any object of that shape
         loader: provideTranslateLoader(() => ({ getTranslation: () => of(messages) })),
       }),
       { provide: BACKEND_URL, useValue: options.backendUrl ?? backendUrl() },

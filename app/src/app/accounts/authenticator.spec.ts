@@ -341,7 +341,7 @@ describe('signing in with the Apple sign-in service', () => {
   it("says plainly that a browser has no device's Apple sign-in", async () => {
     await expect(new BrowserAppleSignIn().authorize(['name', 'email'])).rejects.toMatchObject({
       code: 'auth/operation-not-supported-in-this-environment',
-      message: expect.stringMatching(/only inside the installed app/),
+      message: expect.stringMatching(/only inside the installed app/) as unknown,
     });
   });
 });

@@ -151,6 +151,9 @@ export class Authenticator {
     } catch (error) {
       console.error('Kelvora: the password was not changed', error);
       void this.messages.callToast(serviceMessage(error));
+      // The member has been told; the caller only learns that it failed, so the promise rejects
+      // without a value.
+      // eslint-disable-next-line @typescript-eslint/only-throw-error -- a rejection without a value is this operation's contract
       throw undefined;
     }
     await this.loader.hide();
@@ -210,7 +213,7 @@ export class Authenticator {
     }
     // Signing in as somebody else would swap the session under the member's feet: another
     // address is refused before any sign-in.
-    const ownAddress = (this.afAuth.currentUser?.email ?? member.email ?? '').trim().toLowerCase();
+    const ownAddress = (this.afAuth.currentUser?.email ?? member.email).trim().toLowerCase();
     if (email !== ownAddress) {
       void this.messages.callToast('LOGIN_ERRORS.USER_NOT_SAME');
       return false;

@@ -14,6 +14,7 @@ import {
 import { MemoryLocalStore } from '../../testing/platform-doubles';
 import { showScreen } from '../../testing/screen-harness';
 import { eventually, setUpTestApp, type TestApp, type TestAppOptions } from '../../testing/test-app';
+import { aStoredTime } from '../../testing/matchers';
 import { Principal } from '../core/principal';
 import { USERS } from '../model/collections';
 import type { UserDoc } from '../model/documents';
@@ -187,7 +188,7 @@ describe('the login screen', () => {
 
   it('opens the recovery screen over itself from "Hai dimenticato la password?"', async () => {
     const { app, screen } = await openLogin();
-    const link = Array.from(screen.element.querySelectorAll('a')).find((a) => a.textContent?.trim() === 'Hai dimenticato la password?');
+    const link = Array.from(screen.element.querySelectorAll('a')).find((a) => a.textContent.trim() === 'Hai dimenticato la password?');
 
     link!.click();
 
@@ -264,7 +265,7 @@ describe('the Apple sign-in on the login screen', () => {
       disabled: false,
       tosApproved: true,
       privacyApproved: true,
-      created_at: expect.objectContaining({ seconds: expect.any(Number) }),
+      created_at: aStoredTime(),
       email: withEmail ? identity.email : '',
       username: uid,
       managementSoftware: '',

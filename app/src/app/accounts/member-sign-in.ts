@@ -65,7 +65,7 @@ export class MemberSignIn {
    */
   async registrationSocial(result: UserCredential, after: AfterSignIn): Promise<void> {
     if (!result.additionalUserInfo.isNewUser) {
-      const uid = result.user?.uid;
+      const uid = result.user.uid;
       if (uid) await this.findUserById(uid, after, () => this.writeFederatedMember(result, after));
       else await this.findUserDB(profileEmail(result), after);
       return;

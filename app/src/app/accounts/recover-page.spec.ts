@@ -108,7 +108,7 @@ describe('the password recovery screen', () => {
   it('closes with "Torna indietro"', async () => {
     const { screen } = await openRecover();
     const back = Array.from(screen.element.querySelectorAll<HTMLElement>('ion-button')).find(
-      (button) => button.textContent?.trim() === 'Torna indietro',
+      (button) => button.textContent.trim() === 'Torna indietro',
     );
     back!.click();
     expect(screen.dismissed()).toBe(true);

@@ -13,6 +13,7 @@ import {
 } from '../../testing/backend-harness';
 import { showScreen, type ShownScreen } from '../../testing/screen-harness';
 import { eventually, setUpTestApp, type TestApp, type TestAppOptions } from '../../testing/test-app';
+import { aStoredTime } from '../../testing/matchers';
 import { Principal } from '../core/principal';
 import { USERS } from '../model/collections';
 import type { UserDoc } from '../model/documents';
@@ -116,7 +117,7 @@ describe('signing up in the browser layout', () => {
       disabled: false,
       tosApproved: true,
       privacyApproved: true,
-      created_at: expect.objectContaining({ seconds: expect.any(Number) }),
+      created_at: aStoredTime(),
       email,
       username: username.toLowerCase(),
       managementSoftware: 'Gestionale Uno',

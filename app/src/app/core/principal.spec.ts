@@ -9,7 +9,7 @@ import { eventually, setUpTestApp, type TestApp, type TestAppOptions } from '../
 import type { CategoryRecord } from '../model/category-record';
 import type { UserDoc } from '../model/documents';
 import { SHOW_TYPE_SAVED } from '../model/list-kind';
-import { memberRecordFrom } from '../model/member-record';
+import { memberRecordFrom, type MemberRecord } from '../model/member-record';
 import { MY_SAVED } from '../model/status-kind';
 import { AppFailure } from './app-failure';
 import { AppSettings } from './app-settings';
@@ -58,7 +58,7 @@ describe('restoring the member at start', () => {
     const { principal } = start({ store });
     expect(await principal.start()).toBe(true);
 
-    expect(principal.userAuth.getUser()).toEqual(memberRecordFrom(JSON.parse(JSON.stringify(doc))));
+    expect(principal.userAuth.getUser()).toEqual(memberRecordFrom(JSON.parse(JSON.stringify(doc)) as MemberRecord));
     expect(principal.menuLoggedSet).toBe(true);
     expect(principal.pagesLeftMenu()?.map((entry) => entry.title)).toEqual(['HOME', 'CATEGORIES', 'DOMANDE', 'SALVATI']);
     await eventually(() => principal.queryLiveUser, 'the live member listener');
@@ -194,7 +194,10 @@ describe("following the member's documents live", () => {
     await member.client.db.collection('users').doc(member.uid).update({ firstname });
 
     await eventually(() => principal.userAuth.getUser()?.firstname === firstname, 'the new first name');
-    await eventually(() => JSON.parse(app.store.items.get(USER_KEY) ?? '{}').firstname === firstname, 'the stored first name');
+    await eventually(
+      () => (JSON.parse(app.store.items.get(USER_KEY) ?? '{}') as Partial<MemberRecord>).firstname === firstname,
+      'the stored first name',
+    );
   });
 
   it("brings the member's status records to the session", async () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { UserDoc } from './documents';
-import { MEMBER_RECORD_FIELDS, memberRecordFrom } from './member-record';
+import { MEMBER_RECORD_FIELDS, memberRecordFrom, type MemberRecord } from './member-record';
 
 const createdAt = { seconds: 1_700_000_000, nanoseconds: 5 };
 
@@ -44,13 +44,13 @@ describe('memberRecordFrom', () => {
 
   it('leaves a field the source lacks absent, and keeps falsy values', () => {
     const { avatar: _avatar, ...withoutAvatar } = userDocument;
-    const record = memberRecordFrom({ ...withoutAvatar, piva: 0, countReply: 0 } as UserDoc);
+    const record = memberRecordFrom({ ...withoutAvatar, piva: 0, countReply: 0 });
     expect(record).not.toHaveProperty('avatar');
     expect(record).toMatchObject({ piva: 0, countReply: 0, deleted: false, lastname: '' });
   });
 
   it('rebuilds the same record from a stored record', () => {
-    const stored = JSON.parse(JSON.stringify(memberRecordFrom(userDocument)));
+    const stored = JSON.parse(JSON.stringify(memberRecordFrom(userDocument))) as MemberRecord;
     expect(memberRecordFrom(stored)).toEqual(stored);
   });
 });

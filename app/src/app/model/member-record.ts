@@ -39,7 +39,7 @@ export type MemberRecord = Omit<Pick<UserDoc, MemberField>, 'created_at'> & { cr
  * The member record of a `USERS` document (or of a stored record): the kept fields in their
  * order, nothing else. A field the source lacks stays absent.
  */
-export function memberRecordFrom(source: UserDoc | MemberRecord): MemberRecord {
+export function memberRecordFrom(source: Partial<UserDoc> | Partial<MemberRecord>): MemberRecord {
   const record: Partial<Record<MemberField, unknown>> = {};
   for (const field of MEMBER_RECORD_FIELDS) {
     if (source[field] !== undefined) record[field] = source[field];

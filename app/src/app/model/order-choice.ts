@@ -27,6 +27,7 @@ export function isOrderChoice(choice: unknown): choice is OrderChoice {
 export function applyOrderChoice(choice: unknown, current: OrderRecord | null | undefined): OrderRecord | 'unchanged' | null {
   if (!isOrderChoice(choice)) return null;
   const order = ORDER_CHOICES[choice];
-  if (current && current.name === order.name && current.type === order.type) return 'unchanged';
+  // Every order is by creation time (`OrderRecord` allows no other field), so the direction alone tells two orders apart.
+  if (current?.type === order.type) return 'unchanged';
   return { ...order };
 }

@@ -26,7 +26,7 @@ describe('the page for missing content', () => {
     setUpTestApp();
     const harness = await RouterTestingHarness.create('/not-found');
     const button = harness.routeNativeElement!.querySelector('ion-button') as HTMLElement;
-    expect(button.textContent?.trim()).toBe('Ritorna alla home');
+    expect(button.textContent.trim()).toBe('Ritorna alla home');
 
     button.click();
 

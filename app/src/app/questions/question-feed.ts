@@ -248,12 +248,12 @@ export class QuestionFeed {
 
   private moveCursor(list: QuestionList, doc: QueryDocumentSnapshot): void {
     const data = doc.data() as unknown as QuestionDoc;
-    if (list.type === SHOW_TYPE_SAVED && data.usersSaved) {
+    if (list.type === SHOW_TYPE_SAVED) {
       const uid = this.userAuth.getUser()?.uid;
       const saved = uid === undefined ? undefined : data.usersSaved[uid];
       if (saved) list.lastQuestions = saved;
-    } else if (list.orderBy.name === 'dataCreate') {
-      list.lastQuestions = data.dataCreate;
+    } else {
+      list.lastQuestions = data[list.orderBy.name];
     }
   }
 
@@ -291,12 +291,12 @@ export class QuestionFeed {
   private outOfOrder(list: QuestionList, first: QuestionEntry, second: QuestionEntry, uid: string | undefined): boolean {
     let a: TimeValue | undefined;
     let b: TimeValue | undefined;
-    if (list.type === SHOW_TYPE_SAVED && first.data.usersSaved && second.data.usersSaved) {
+    if (list.type === SHOW_TYPE_SAVED) {
       a = uid === undefined ? undefined : first.data.usersSaved[uid];
       b = uid === undefined ? undefined : second.data.usersSaved[uid];
-    } else if (list.orderBy.name === 'dataCreate') {
-      a = first.data.dataCreate;
-      b = second.data.dataCreate;
+    } else {
+      a = first.data[list.orderBy.name];
+      b = second.data[list.orderBy.name];
     }
     if (!a || !b) return false;
     const order = compareTimes(a, b);

@@ -490,7 +490,7 @@ describe('reporting a question', () => {
     expect(indicators(app)).toEqual([[TEXT.reporting, true]]);
     expect(await ownReports(member, id)).toEqual([
       {
-        dataCreate: expect.any(Timestamp),
+        dataCreate: expect.any(Timestamp) as unknown,
         idQuestion: id,
         idComment: '',
         idSubComment: '',

@@ -91,7 +91,7 @@ export class QuestionService {
     this.loader.show(this.messages.message('SAVING_SAVED_QUESTION'));
     const question = this.db.collection(QUESTIONS).doc(entry.id);
     const now = FieldValue.serverTimestamp();
-    const saved = entry.data.usersSaved?.[uid] !== undefined;
+    const saved = entry.data.usersSaved[uid] !== undefined;
     const change: WriteData = saved
       ? { numSaved: FieldValue.increment(-1), [`usersSaved.${uid}`]: FieldValue.delete() }
       : { numSaved: FieldValue.increment(1), [`usersSaved.${uid}`]: now, [`userLastView.${uid}`]: now };

@@ -8,9 +8,13 @@ import { ServerFunctions } from './server-functions';
 
 export function provideBackend(): Provider[] {
   return [
+    // The tokens are abstract classes that describe the client library's services; its objects fit
+    // them by shape, never by inheritance, which is all an injection token asks.
+    /* eslint-disable @typescript-eslint/no-unsafe-class-instance-assignment -- objects that fit the token's shape */
     { provide: DocumentDatabase, useFactory: (): DocumentDatabase => inject(BackendClient).backend.db },
     { provide: Authentication, useFactory: (): Authentication => inject(BackendClient).backend.auth },
     { provide: ServerFunctions, useFactory: (): ServerFunctions => inject(BackendClient).backend.functions },
+    /* eslint-enable @typescript-eslint/no-unsafe-class-instance-assignment */
     { provide: PushRegistry, useClass: BackendPushRegistry },
   ];
 }

@@ -39,7 +39,8 @@ export class BrowserAppleSignIn extends AppleSignIn {
 /** The native plugin registered by the shell under the name "SignInWithApple". */
 interface SignInWithApplePlugin {
   authorize(options: { clientId: string; redirectURI: string; scopes?: string; state?: string; nonce?: string }): Promise<{
-    response: {
+    /** What the device answered; a bridge that answered nothing usable is refused. */
+    response?: {
       identityToken: string;
       givenName?: string | null;
       familyName?: string | null;

@@ -43,7 +43,7 @@ export class BrowserPushChannel extends PushChannel {
   private readonly settings = inject(AppSettings);
 
   async register(): Promise<boolean> {
-    if (!this.available() || globalThis.Notification?.permission !== 'granted') return false;
+    if (!this.available() || notificationPermission() !== 'granted') return false;
     await this.subscribe();
     return true;
   }
@@ -59,7 +59,7 @@ export class BrowserPushChannel extends PushChannel {
   onReceived(): void {}
 
   async enable(): Promise<void> {
-    if (!this.available() || globalThis.Notification?.permission === 'denied') return;
+    if (!this.available() || notificationPermission() === 'denied') return;
     await this.subscribe();
   }
 
@@ -130,4 +130,10 @@ function messageOf(notification: PushNotificationSchema): PushMessage {
 
 function asRecord(value: unknown): Record<string, unknown> | undefined {
   return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : undefined;
+}
+
+/** The page's permission for notifications; undefined in a browser without them (Safari on a phone, outside an installed page). */
+function notificationPermission(): NotificationPermission | undefined {
+  const notifications = (globalThis as { Notification?: { permission: NotificationPermission } }).Notification;
+  return notifications?.permission;
 }

@@ -3,39 +3,39 @@ import { describe, expect, it } from 'vitest';
 import { newMember } from '../../../testing/backend-harness';
 import { eventually, setUpTestApp } from '../../../testing/test-app';
 import { Authentication } from '../backend/authentication';
+import { Timestamp } from '../backend/backend-types';
 import { DocumentDatabase } from '../backend/document-database';
 import { STATUS } from '../../model/collections';
 import type { UserDoc } from '../../model/documents';
-import { MEMBER_RECORD_FIELDS } from '../../model/member-record';
+import { MEMBER_RECORD_FIELDS, type MemberRecord } from '../../model/member-record';
 import { MY_QUESTIONS, MY_SAVED } from '../../model/status-kind';
 import { USER_KEY, UserAuth } from './user-auth';
 
-const memberDoc = (fields: Partial<UserDoc> = {}): UserDoc =>
-  ({
-    uid: 'u1',
-    provider: 'password',
-    avatar: '',
-    rule: 'simple',
-    countReply: 0,
-    numReporters: 0,
-    isVerified: false,
-    deleted: false,
-    disabled: false,
-    tosApproved: true,
-    privacyApproved: true,
-    created_at: { seconds: 1, nanoseconds: 0 },
-    email: 'm@example.it',
-    username: 'mario_rossi',
-    managementSoftware: '',
-    thematicPole: '',
-    firstname: 'mario',
-    lastname: 'rossi',
-    piva: 0,
-    businessName: '',
-    municipality: '',
-    province: '',
-    ...fields,
-  }) as UserDoc;
+const memberDoc = (fields: Partial<UserDoc> = {}): UserDoc => ({
+  uid: 'u1',
+  provider: 'password',
+  avatar: '',
+  rule: 'simple',
+  countReply: 0,
+  numReporters: 0,
+  isVerified: false,
+  deleted: false,
+  disabled: false,
+  tosApproved: true,
+  privacyApproved: true,
+  created_at: new Timestamp(1, 0),
+  email: 'm@example.it',
+  username: 'mario_rossi',
+  managementSoftware: '',
+  thematicPole: '',
+  firstname: 'mario',
+  lastname: 'rossi',
+  piva: 0,
+  businessName: '',
+  municipality: '',
+  province: '',
+  ...fields,
+});
 
 describe('the signed-in member', () => {
   it('keeps only the 22 member fields, here and in the store, while user$ carries the whole document', async () => {
@@ -51,7 +51,7 @@ describe('the signed-in member', () => {
     expect(userAuth.isLoggedUser()).toBe(true);
     expect(received).toEqual([undefined, full]);
     await eventually(() => app.store.items.has(USER_KEY), 'the stored record');
-    expect(Object.keys(JSON.parse(app.store.items.get(USER_KEY)!))).toEqual([...MEMBER_RECORD_FIELDS]);
+    expect(Object.keys(JSON.parse(app.store.items.get(USER_KEY)!) as MemberRecord)).toEqual([...MEMBER_RECORD_FIELDS]);
   });
 
   it('forgets everything at log-out, and a new listener of user$ hears none at once', async () => {
