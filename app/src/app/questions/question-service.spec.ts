@@ -52,6 +52,8 @@ const TEXT = {
 };
 
 type Who = 'author' | 'other' | 'visitor';
+/** What a test's arrangement leaves behind: the cut it made in the backend requests, if any. */
+type Cut = RequestLog | undefined;
 
 async function start(options: TestAppOptions = {}) {
   const app = setUpTestApp({ dialogs: { signup: async () => DialogStandIn }, ...options });
@@ -151,13 +153,12 @@ describe('saving a question', () => {
   it.each([
     [
       'the change is refused: the card missed a save made on another device',
-      async (member: Writer, id: string): Promise<RequestLog | void> => saveQuestion(member, id),
+      (member: Writer, id: string): Promise<Cut> => saveQuestion(member, id).then(() => undefined),
       [TEXT.failed],
     ],
     [
       'the question cannot be read again after the change',
-      async (_member: Writer, id: string): Promise<RequestLog | void> =>
-        interceptRequests((request) => readPathsOf(request).includes(`${QUESTIONS}/${id}`)),
+      (_member: Writer, id: string): Cut => interceptRequests((request) => readPathsOf(request).includes(`${QUESTIONS}/${id}`)),
       [],
     ],
   ] as const)('hides the indicator and leaves the card as it was when %s', async (_case, arrange, toasts) => {
@@ -348,32 +349,31 @@ describe('deleting a question', () => {
   it.each([
     [
       'an answer arrived after the card was shown',
-      async (entry: QuestionEntry): Promise<RequestLog | void> => answerQuestion(await sharedMember(), entry.id),
+      async (entry: QuestionEntry): Promise<Cut> => answerQuestion(await sharedMember(), entry.id).then(() => undefined),
       { answersFalse: true },
       TEXT.answered,
     ],
     [
       'the question no longer exists',
-      (entry: QuestionEntry): RequestLog | void => void (entry.id = 'domanda-inesistente'),
+      (entry: QuestionEntry): Cut => void (entry.id = 'domanda-inesistente'),
       failsWith('QUESTION_DOES_NOT_EXSIST'),
       TEXT.missing,
     ],
     [
       'its category was removed',
-      (entry: QuestionEntry): RequestLog | void => void (entry.category = { ...entry.category, id: 'categoria-rimossa' }),
+      (entry: QuestionEntry): Cut => void (entry.category = { ...entry.category, id: 'categoria-rimossa' }),
       failsWith('OPERAZIONE_FAILED'),
       TEXT.failed,
     ],
     [
       'the question cannot be read',
-      (entry: QuestionEntry): RequestLog | void =>
-        interceptRequests((request) => readPathsOf(request).includes(`${QUESTIONS}/${entry.id}`)),
+      (entry: QuestionEntry): Cut => interceptRequests((request) => readPathsOf(request).includes(`${QUESTIONS}/${entry.id}`)),
       failsWith('OPERAZIONE_FAILED'),
       TEXT.failed,
     ],
     [
       'the deletion cannot be written',
-      (entry: QuestionEntry): RequestLog | void => interceptRequests((request) => writePathOf(request) === `${QUESTIONS}/${entry.id}`),
+      (entry: QuestionEntry): Cut => interceptRequests((request) => writePathOf(request) === `${QUESTIONS}/${entry.id}`),
       failsWith('OPERAZIONE_FAILED'),
       TEXT.failed,
     ],
