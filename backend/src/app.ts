@@ -29,6 +29,7 @@ import { loadVapidKeys } from './push/vapid-keys.js';
 import { VapidWebPushSender } from './push/web-push-sender.js';
 import { registerCors } from './http/cors.js';
 import { installErrorHandler } from './http/errors.js';
+import { installValidation } from './http/validation.js';
 import { ListenSockets } from './http/listen-socket.js';
 import { registerStaticApp } from './http/static-app.js';
 import { ListenerHub } from './hub/listener-hub.js';
@@ -78,6 +79,7 @@ export async function buildBackend(settings: Settings, adapters: Adapters, optio
 
   const http = Fastify({ logger: options.logger ?? false, bodyLimit: BODY_LIMIT, trustProxy: false });
   installErrorHandler(http);
+  installValidation(http);
   registerCors(http, settings.appOrigins);
   const pushLog = (line: string) => (options.logger ? http.log.warn(line) : console.warn(`Kelvora: ${line}`));
   const vapid = await loadVapidKeys(settings.push, settings.dataDir);

@@ -35,6 +35,14 @@ function authStatus(code: string): number {
   return 400;
 }
 
+/** A refusal of the access rules, carrying the rule's own reason. */
+export class RuleRefusal extends ApiError {
+  constructor(readonly reason: string) {
+    super('permission-denied', `Missing or insufficient permissions: ${reason}`);
+    this.name = 'RuleRefusal';
+  }
+}
+
 export const invalidArgument = (message: string) => new ApiError('invalid-argument', message);
 export const permissionDenied = (message = 'Missing or insufficient permissions.') => new ApiError('permission-denied', message);
 export const notFound = (message: string) => new ApiError('not-found', message);

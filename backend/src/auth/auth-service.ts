@@ -47,7 +47,7 @@ export class AuthService {
     this.limits = limitsWith(deps.perClientLimit ?? DEFAULT_PER_CLIENT);
   }
 
-  async signUp(email: unknown, password: unknown, client: string): Promise<SessionResponse> {
+  async signUp(email: string, password: string, client: string): Promise<SessionResponse> {
     const address = checkEmail(email);
     const secret = checkPassword(password);
     await this.deps.throttle.attempt([[this.limits.signUpPerClient, client]]);
@@ -72,14 +72,14 @@ export class AuthService {
   }
 
   /** `client` is the address the request came from, for the throttle. */
-  async signIn(email: unknown, password: unknown, client: string): Promise<SessionResponse> {
+  async signIn(email: string, password: string, client: string): Promise<SessionResponse> {
     const address = checkEmail(email);
     const takeBack = await this.deps.throttle.attempt([
       [this.limits.signInPerAddress, normaliseEmail(address)],
       [this.limits.signInPerClient, client],
     ]);
     const account = await this.deps.accounts.findByEmail(address);
-    const valid = typeof password === 'string' && (await verifyPassword(password, account?.passwordHash ?? (await decoyHash())));
+    const valid = await verifyPassword(password, account?.passwordHash ?? (await decoyHash()));
     if (!account || !account.passwordHash || !valid) throw wrongPassword();
     await takeBack();
     if (account.disabled) throw userDisabled();
@@ -128,7 +128,7 @@ export class AuthService {
    * Mails a link to the page that sets a new password. An address without a password account
    * gets the same answer and no mail.
    */
-  async sendPasswordResetEmail(email: unknown, client: string): Promise<void> {
+  async sendPasswordResetEmail(email: string, client: string): Promise<void> {
     const address = normaliseEmail(checkEmail(email));
     await this.deps.throttle.attempt([
       [this.limits.mailPerAddress, address],
@@ -147,7 +147,7 @@ export class AuthService {
   }
 
   /** Sets a new password through a reset link; every session of the account ends. False for a bad link. */
-  async resetPassword(code: string, newPassword: unknown): Promise<boolean> {
+  async resetPassword(code: string, newPassword: string): Promise<boolean> {
     const secret = checkPassword(newPassword);
     if (!(await this.resetCodeValid(code))) return false;
     const passwordHash = await hashPassword(secret);
@@ -158,7 +158,7 @@ export class AuthService {
   }
 
   /** Changes the caller's password, only soon after a sign-in; the account's other sessions end. */
-  async updatePassword(caller: Caller, newPassword: unknown): Promise<void> {
+  async updatePassword(caller: Caller, newPassword: string): Promise<void> {
     if (Date.now() - caller.session.signedInAt > RECENT_SIGN_IN_MS) {
       throw new ApiError('auth/requires-recent-login', 'Per questa operazione devi aver effettuato l’accesso da poco: accedi di nuovo.');
     }
@@ -204,15 +204,15 @@ function wireUser(account: Account): WireUser {
   return { uid: account.uid, email: account.email || null, emailVerified: account.emailVerified, providerId: account.providerId };
 }
 
-export function checkEmail(email: unknown): string {
-  if (typeof email !== 'string' || email.length > 254 || !EMAIL.test(email.trim())) {
+export function checkEmail(email: string): string {
+  if (email.length > 254 || !EMAIL.test(email.trim())) {
     throw new ApiError('auth/invalid-email', 'L’indirizzo email non è valido.');
   }
   return email.trim();
 }
 
-export function checkPassword(password: unknown): string {
-  if (typeof password !== 'string' || password.length < MIN_PASSWORD_LENGTH) {
+export function checkPassword(password: string): string {
+  if (password.length < MIN_PASSWORD_LENGTH) {
     throw new ApiError('auth/weak-password', `La password deve avere almeno ${MIN_PASSWORD_LENGTH} caratteri.`);
   }
   if (password.length > MAX_PASSWORD_LENGTH) throw new ApiError('invalid-argument', 'La password è troppo lunga.');

@@ -35,10 +35,10 @@ export class FederatedSignIn {
   }
 
   /** Signs in with an identity token of the provider; `nonce` is checked when the flow set one. */
-  async signInWithIdToken(providerId: unknown, idToken: unknown, first: FirstAuthorisation = {}, nonce?: string): Promise<SessionResponse> {
+  async signInWithIdToken(providerId: string, idToken: string, first: FirstAuthorisation = {}, nonce?: string): Promise<SessionResponse> {
     if (providerId !== APPLE_PROVIDER_ID)
-      throw new ApiError('auth/invalid-provider-id', `Servizio di accesso sconosciuto: "${String(providerId)}".`);
-    if (typeof idToken !== 'string' || idToken === '') throw invalidCredential('Manca il token di accesso.');
+      throw new ApiError('auth/invalid-provider-id', `Servizio di accesso sconosciuto: "${providerId}".`);
+    if (idToken === '') throw invalidCredential('Manca il token di accesso.');
     const claims = await this.verify(idToken);
     if (nonce !== undefined && claims.nonce !== nonce) throw invalidCredential('Il token di accesso non appartiene a questo accesso.');
     const subject = claims.sub!;
@@ -72,10 +72,10 @@ export class FederatedSignIn {
   }
 
   /** The provider's authorisation page for a pop-up opened by `appOrigin`. */
-  async popupStart(providerId: unknown, appOrigin: unknown): Promise<string> {
+  async popupStart(providerId: string, appOrigin: string): Promise<string> {
     if (providerId !== APPLE_PROVIDER_ID)
-      throw new ApiError('auth/invalid-provider-id', `Servizio di accesso sconosciuto: "${String(providerId)}".`);
-    if (typeof appOrigin !== 'string' || appOrigin !== new URL(this.publicUrl).origin) {
+      throw new ApiError('auth/invalid-provider-id', `Servizio di accesso sconosciuto: "${providerId}".`);
+    if (appOrigin !== new URL(this.publicUrl).origin) {
       throw new ApiError('auth/unauthorized-domain', 'L’accesso tramite finestra si apre solo dall’indirizzo dell’app.');
     }
     const nonce = randomBytes(16).toString('base64url');
@@ -94,14 +94,13 @@ export class FederatedSignIn {
   }
 
   /** Completes a pop-up sign-in from the provider's form post: the result and the origin it may go to. */
-  async popupFinish(form: Record<string, unknown>): Promise<{ origin: string; result: SessionResponse | { error: ApiError } }> {
-    const state = typeof form.state === 'string' ? await this.codes.redeemRecord('signInState', form.state) : null;
+  async popupFinish(form: PopupForm): Promise<{ origin: string; result: SessionResponse | { error: ApiError } }> {
+    const state = form.state === undefined ? null : await this.codes.redeemRecord('signInState', form.state);
     if (!state) throw invalidCredential('L’accesso è scaduto o non è stato avviato qui: riprova.');
     const origin = state.extra.origin!;
     try {
-      if (typeof form.error === 'string')
-        throw new ApiError('auth/popup-closed-by-user', `L’accesso non è stato completato (${form.error}).`);
-      const result = await this.signInWithIdToken(APPLE_PROVIDER_ID, form.id_token, firstAuthorisation(form.user), state.extra.nonce);
+      if (form.error !== undefined) throw new ApiError('auth/popup-closed-by-user', `L’accesso non è stato completato (${form.error}).`);
+      const result = await this.signInWithIdToken(APPLE_PROVIDER_ID, form.id_token ?? '', firstAuthorisation(form.user), state.extra.nonce);
       return { origin, result };
     } catch (error) {
       if (error instanceof ApiError) return { origin, result: { error } };
@@ -143,24 +142,36 @@ function profileOf(subject: string, email: string, first: FirstAuthorisation): {
 }
 
 /** The "user" field of the first authorisation: {"name":{"firstName","lastName"},"email"}. */
-function firstAuthorisation(user: unknown): FirstAuthorisation {
-  if (typeof user !== 'string') return {};
+function firstAuthorisation(user: string | undefined): FirstAuthorisation {
+  if (user === undefined) return {};
+  let parsed: unknown;
   try {
-    const parsed = JSON.parse(user) as { name?: { firstName?: unknown; lastName?: unknown } };
-    return checkFirstAuthorisation({ first_name: parsed.name?.firstName, last_name: parsed.name?.lastName });
+    parsed = JSON.parse(user);
   } catch {
     return {};
   }
+  const name = isRecord(parsed) ? parsed.name : undefined;
+  return isRecord(name) ? checkFirstAuthorisation({ first_name: name.firstName, last_name: name.lastName }) : {};
 }
 
-export function checkFirstAuthorisation(profile: unknown): FirstAuthorisation {
-  if (profile === null || typeof profile !== 'object') return {};
-  const p = profile as Record<string, unknown>;
-  const text = (v: unknown) => (typeof v === 'string' && v.length <= 256 ? v : undefined);
-  return {
-    ...(text(p.first_name) ? { first_name: text(p.first_name)! } : {}),
-    ...(text(p.last_name) ? { last_name: text(p.last_name)! } : {}),
-  };
+/** The name of a first authorisation: each part kept when it is a non-empty string of at most 256 characters. */
+export function checkFirstAuthorisation(profile: { readonly [key: string]: unknown } | undefined): FirstAuthorisation {
+  const text = (v: unknown) => (typeof v === 'string' && v !== '' && v.length <= 256 ? v : undefined);
+  const first = text(profile?.first_name);
+  const last = text(profile?.last_name);
+  return { ...(first ? { first_name: first } : {}), ...(last ? { last_name: last } : {}) };
+}
+
+function isRecord(value: unknown): value is { readonly [key: string]: unknown } {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The provider's form post, as far as the sign-in reads it. */
+export interface PopupForm {
+  readonly state?: string;
+  readonly id_token?: string;
+  readonly user?: string;
+  readonly error?: string;
 }
 
 const invalidCredential = (message: string) => new ApiError('auth/invalid-credential', message);

@@ -4,9 +4,10 @@
 import { FieldValue, type DocumentData, type Value } from '@kelvora/sdk';
 import { decodeData, encodeData } from '@kelvora/sdk/wire';
 import type { WriteRequest, WriteResponse } from '@kelvora/sdk/protocol';
-import { ApiError, invalidArgument, permissionDenied } from '../errors.js';
-import { rulesFor } from '../rules/index.js';
-import type { CollectionRules, Principal, ReadGrant, RuleEnv } from '../rules/types.js';
+import { ApiError, RuleRefusal } from '../errors.js';
+import { rulesFor as collectionRules, type RulesLookup } from '../rules/index.js';
+import type { CollectionRules, Denial, Principal, ReadGrant, RuleEnv } from '../rules/types.js';
+import type { QueryBody } from '../schemas/requests.js';
 import type { DocumentStore, StoredDoc, Transaction } from '../store/types.js';
 import { randomId } from './ids.js';
 import { parseCollectionPath, parseDocPath, type DocPath } from './paths.js';
@@ -24,10 +25,14 @@ export interface VisibleDoc {
 export type ReadOutcome = { readonly path: string; readonly doc: VisibleDoc | null } | { readonly path: string; readonly error: ApiError };
 
 export class DocumentService {
-  constructor(private readonly store: DocumentStore) {}
+  constructor(
+    private readonly store: DocumentStore,
+    /** Which rules govern a collection; the rules of `rules/` unless a test swaps some. */
+    private readonly rulesFor: RulesLookup = collectionRules,
+  ) {}
 
   /** Point reads, each answered on its own. */
-  async getAll(auth: Principal | null, paths: readonly unknown[]): Promise<ReadOutcome[]> {
+  async getAll(auth: Principal | null, paths: readonly string[]): Promise<ReadOutcome[]> {
     const env = this.readEnv(auth);
     const parsed = paths.map((path) => {
       try {
@@ -41,7 +46,7 @@ export class DocumentService {
     const found = new Map(valid.map((p, i) => [p.path, docs[i] ?? null]));
     return Promise.all(
       parsed.map(async (p, i): Promise<ReadOutcome> => {
-        if (p instanceof Error) return { path: String(paths[i]), error: p };
+        if (p instanceof Error) return { path: paths[i]!, error: p };
         try {
           return { path: p.path, doc: await this.visible(env, p, found.get(p.path) ?? null) };
         } catch (error) {
@@ -53,7 +58,7 @@ export class DocumentService {
   }
 
   /** Runs a query the caller may run; each result as the caller may see it. */
-  async query(auth: Principal | null, wire: unknown): Promise<VisibleDoc[]> {
+  async query(auth: Principal | null, wire: QueryBody): Promise<VisibleDoc[]> {
     const query = parseQuery(wire);
     await this.checkQuery(auth, query);
     return this.runQuery(auth, query);
@@ -62,20 +67,20 @@ export class DocumentService {
   async checkQuery(auth: Principal | null, query: ParsedQuery): Promise<void> {
     const rules = this.rulesOf(query.collection.segments);
     const { collection, store } = query;
-    const allowed = await rules.query(this.readEnv(auth), {
+    const decision = await rules.query(this.readEnv(auth), {
       collection,
       where: store.where,
       ...(store.orderBy ? { orderBy: store.orderBy } : {}),
       ...(store.limit !== undefined ? { limit: store.limit } : {}),
     });
-    if (!allowed) throw permissionDenied();
+    if (!decision.allow) throw new RuleRefusal(decision.reason);
   }
 
-  /** Runs an already checked query. */
+  /** Runs an already checked query; documents the caller may not read are left out, any other fault fails it. */
   async runQuery(auth: Principal | null, query: ParsedQuery): Promise<VisibleDoc[]> {
     const env = this.readEnv(auth);
     const docs = await this.store.query(query.store);
-    const visible = await Promise.all(docs.map((doc) => this.visible(env, parseDocPath(doc.path), doc).catch(() => null)));
+    const visible = await Promise.all(docs.map((doc) => this.visible(env, parseDocPath(doc.path), doc).catch(unlessHidden)));
     return visible.filter((doc): doc is VisibleDoc => doc !== null);
   }
 
@@ -85,9 +90,7 @@ export class DocumentService {
   }
 
   async write(auth: Principal | null, request: WriteRequest): Promise<WriteResponse> {
-    if (request === null || typeof request !== 'object') throw invalidArgument('A write is an object');
     const { op } = request;
-    if (op !== 'set' && op !== 'update' && op !== 'add') throw invalidArgument(`Unknown write "${String(op)}"`);
     const path = op === 'add' ? parseDocPath(`${parseCollectionPath(request.path).path}/${randomId()}`) : parseDocPath(request.path);
     const rules = this.rulesOf(path.segments.slice(0, -1));
     const data = decodeData(request.data, true);
@@ -104,7 +107,7 @@ export class DocumentService {
         after: plan.after,
         writes: plan.writes,
       });
-      if (!decision.allow) throw permissionDenied(`Missing or insufficient permissions: ${decision.reason}`);
+      if (!decision.allow) throw new RuleRefusal(decision.reason);
       await tx.put(path.path, plan.after);
       for (const effect of decision.effects ?? []) await tx.put(effect.path, effect.data);
     });
@@ -112,15 +115,15 @@ export class DocumentService {
   }
 
   private rulesOf(collectionSegments: readonly string[]): CollectionRules {
-    const rules = rulesFor(collectionSegments);
-    if (!rules) throw permissionDenied();
+    const rules = this.rulesFor(collectionSegments);
+    if (!rules) throw new RuleRefusal(NO_RULES);
     return rules;
   }
 
   private async visible(env: RuleEnv, path: DocPath, doc: StoredDoc | null): Promise<VisibleDoc | null> {
     const rules = this.rulesOf(path.segments.slice(0, -1));
     const grant = await rules.read(env, path, doc ? doc.data() : {});
-    if (grant === 'none') throw permissionDenied();
+    if (isDenial(grant)) throw new RuleRefusal(grant.reason);
     if (doc === null) return null;
     return { path: doc.path, json: grant === 'all' ? doc.json : project(doc.data(), grant) };
   }
@@ -153,7 +156,20 @@ export class DocumentService {
   }
 }
 
-function project(data: DocumentData, fields: Exclude<ReadGrant, 'all' | 'none'>): string {
+/** What a path no rules govern is told: every such path is closed to everyone. */
+export const NO_RULES = 'no rules open this collection';
+
+function isDenial(grant: ReadGrant): grant is Denial {
+  return typeof grant === 'object' && 'reason' in grant;
+}
+
+/** A document the caller may not read is left out of a query's results; any other error stands. */
+function unlessHidden(error: unknown): null {
+  if (error instanceof RuleRefusal) return null;
+  throw error;
+}
+
+function project(data: DocumentData, fields: readonly string[]): string {
   const out: DocumentData = {};
   for (const field of fields) if (field in data) out[field] = data[field]!;
   return JSON.stringify(encodeData(out));

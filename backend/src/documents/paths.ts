@@ -8,7 +8,7 @@ import type { FieldPath } from '../store/types.js';
 /** Collection ids: a letter first; ids starting with "_" belong to the backend itself. */
 const COLLECTION_ID = /^[A-Za-z][A-Za-z0-9_]{0,63}$/;
 /** Document ids and field names. */
-const NAME = /^[A-Za-z0-9_-]{1,128}$/;
+export const NAME_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
 export const MAX_PATH_SEGMENTS = 20;
 export const MAX_FIELD_DEPTH = 20;
 
@@ -28,7 +28,7 @@ export interface CollectionPath {
 }
 
 export function isValidName(name: string): boolean {
-  return NAME.test(name) && !RESERVED_KEYS.has(name);
+  return NAME_PATTERN.test(name) && !RESERVED_KEYS.has(name);
 }
 
 function splitPath(path: unknown, what: string): string[] {

@@ -1,14 +1,17 @@
-// A callable function: its argument schema and what it does for a signed-in member.
+// A callable function: its argument schema and what it does for a signed-in member. The
+// arguments are checked by the same validator as the API's request bodies.
 
 import type { JsonValue } from '@kelvora/sdk/wire';
+import type { Static, TSchema } from 'typebox';
 import type { Caller } from '../auth/auth-service.js';
-import type { Check } from './arguments.js';
+import { compileCheck } from '../schemas/check.js';
 
 export interface Callable {
   /** Checks `data` against the schema ('invalid-argument' naming the field), then runs. */
-  invoke(caller: Caller, data: unknown): Promise<JsonValue>;
+  invoke(caller: Caller, data: JsonValue | undefined): Promise<JsonValue>;
 }
 
-export function callable<A>(schema: Check<A>, run: (caller: Caller, args: A) => Promise<JsonValue>): Callable {
-  return { invoke: (caller, data) => run(caller, schema(data, 'data')) };
+export function callable<S extends TSchema>(schema: S, run: (caller: Caller, args: Static<S>) => Promise<JsonValue>): Callable {
+  const check = compileCheck(schema, { root: 'data', whole: 'data' });
+  return { invoke: (caller, data) => run(caller, check(data)) };
 }

@@ -12,16 +12,16 @@
 import { COLLECTIONS, INTERNAL } from '../config/collections.js';
 import { ApiError, notFound, permissionDenied } from '../errors.js';
 import type { DocumentStore, StoreQuery } from '../store/types.js';
-import { id, record } from './arguments.js';
+import { documentId, map } from '../schemas/parts.js';
 import { callable, type Callable } from './callable.js';
 import { hashedId } from '../documents/ids.js';
 
 export const DELETE_COMMENT_ACTIVITY = 'deleteCommentActivity';
 
 /** The question entry and the answer entry of the app; only their ids are read. */
-const schema = record({
-  question: record({ id }),
-  c: record({ id }),
+const schema = map({
+  question: map({ id: documentId }),
+  c: map({ id: documentId }),
 });
 
 export interface DeleteCommentActivityDeps {

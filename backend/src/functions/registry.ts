@@ -4,7 +4,7 @@
 import type { JsonValue } from '@kelvora/sdk/wire';
 import type { Caller } from '../auth/auth-service.js';
 import type { Throttle } from '../auth/throttle.js';
-import { ApiError, invalidArgument, notFound } from '../errors.js';
+import { ApiError, notFound } from '../errors.js';
 import type { PushService } from '../push/push-service.js';
 import type { DocumentStore } from '../store/types.js';
 import type { Callable } from './callable.js';
@@ -21,8 +21,7 @@ export class FunctionRegistry {
   constructor(private readonly callables: ReadonlyMap<string, Callable>) {}
 
   /** 'not-found' for an unknown name, 'unauthenticated' without a caller, else what the function answers. */
-  async call(caller: Caller | null, name: unknown, data: unknown): Promise<JsonValue> {
-    if (typeof name !== 'string' || name === '') throw invalidArgument('name must be the name of a function');
+  async call(caller: Caller | null, name: string, data: JsonValue | undefined): Promise<JsonValue> {
     const callable = this.callables.get(name);
     if (!callable) throw notFound(`No function is named "${name}"`);
     if (!caller) throw new ApiError('unauthenticated', 'Effettua l’accesso.');

@@ -13,7 +13,7 @@ import { ApiError, invalidArgument, notFound, permissionDenied } from '../errors
 import { PUSH_LIMITS, takePushLimits } from '../push/push-limits.js';
 import type { PushService } from '../push/push-service.js';
 import type { DocumentStore, StoreQuery } from '../store/types.js';
-import { id, literal, record, text } from './arguments.js';
+import { documentId, literal, map, text } from '../schemas/parts.js';
 import { callable, type Callable } from './callable.js';
 import { NOTIFICATION_ICON, newAnswerNotification } from './notification-texts.js';
 
@@ -29,14 +29,14 @@ const RECENT_RECORDS = 20;
  * The arguments the app sends. `title` and `body` are checked for shape only and otherwise
  * ignored; `lang` too, as every text is Italian.
  */
-const schema = record({
+const schema = map({
   lang: text(16),
   title: text(500),
   body: text(1000),
   type: literal(NEW_COMMENT_TYPE),
   typeSend: literal('idGuest'),
-  openNotification: id,
-  idSender: id,
+  openNotification: documentId,
+  idSender: documentId,
   user: literal('single'),
 });
 

@@ -4,6 +4,8 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { MIN_PASSWORD_LENGTH, type AuthService } from '../auth/auth-service.js';
 import { escapeHtml } from '../escape-html.js';
+import { actionForm, actionQuery } from '../schemas/requests.js';
+import type { SchemaTypes } from './validation.js';
 
 export const ACTION_PATH = '/auth/action';
 
@@ -55,14 +57,16 @@ function resetForm(code: string, problem?: string): string {
   );
 }
 
-export function registerActionPages(app: FastifyInstance, auth: AuthService): void {
+export function registerActionPages(http: FastifyInstance, auth: AuthService): void {
+  const app = http.withTypeProvider<SchemaTypes>();
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 16 * 1024 }, (_request, body, done) => {
     done(null, Object.fromEntries(new URLSearchParams(body as string)));
   });
 
-  app.get(ACTION_PATH, async (request, reply) => {
-    const { mode, code } = request.query as { mode?: string; code?: string };
-    if (typeof code !== 'string') return sendPage(reply, 400, invalidLink());
+  // a malformed link or form is answered as a page too, not as an API error
+  app.get(ACTION_PATH, { schema: { querystring: actionQuery }, attachValidation: true }, async (request, reply) => {
+    const { mode, code } = request.query;
+    if (request.validationError || code === undefined) return sendPage(reply, 400, invalidLink());
     if (mode === 'verifyEmail' && (await auth.verifyEmail(code))) {
       return sendPage(
         reply,
@@ -74,10 +78,11 @@ export function registerActionPages(app: FastifyInstance, auth: AuthService): vo
     return sendPage(reply, 400, invalidLink());
   });
 
-  app.post(ACTION_PATH, async (request, reply) => {
-    const { mode, code, password, repeat } = (request.body ?? {}) as Record<string, string | undefined>;
-    if (mode !== 'resetPassword' || typeof code !== 'string') return sendPage(reply, 400, invalidLink());
-    if (typeof password !== 'string' || password.length < MIN_PASSWORD_LENGTH) {
+  app.post(ACTION_PATH, { schema: { body: actionForm }, attachValidation: true }, async (request, reply) => {
+    if (request.validationError) return sendPage(reply, 400, invalidLink());
+    const { mode, code, password, repeat } = request.body;
+    if (mode !== 'resetPassword' || code === undefined) return sendPage(reply, 400, invalidLink());
+    if (password === undefined || password.length < MIN_PASSWORD_LENGTH) {
       return sendPage(reply, 400, resetForm(code, `La password deve avere almeno ${MIN_PASSWORD_LENGTH} caratteri.`));
     }
     if (password !== repeat) return sendPage(reply, 400, resetForm(code, 'Le due password inserite non coincidono.'));

@@ -3,59 +3,66 @@
 
 import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { API, type CredentialRequest, type EmailPasswordRequest } from '@kelvora/sdk/protocol';
+import { API } from '@kelvora/sdk/protocol';
 import type { AuthService } from '../auth/auth-service.js';
 import { checkFirstAuthorisation, type FederatedSignIn } from '../auth/federated.js';
 import { requireCaller } from './caller.js';
 import { errorBody } from './errors.js';
+import {
+  credentialBody,
+  emailPasswordBody,
+  newPasswordBody,
+  passwordResetBody,
+  popupCallbackBody,
+  popupStartQuery,
+} from '../schemas/requests.js';
+import type { SchemaTypes } from './validation.js';
+import { noBody } from '../schemas/parts.js';
 
-export function registerAuthRoutes(app: FastifyInstance, auth: AuthService, federated: FederatedSignIn): void {
-  app.post(API.signUp, async (request) => {
-    const { email, password } = (request.body ?? {}) as Partial<EmailPasswordRequest>;
-    return auth.signUp(email, password, request.ip);
-  });
+export function registerAuthRoutes(http: FastifyInstance, auth: AuthService, federated: FederatedSignIn): void {
+  const app = http.withTypeProvider<SchemaTypes>();
 
-  app.post(API.signIn, async (request) => {
-    const { email, password } = (request.body ?? {}) as Partial<EmailPasswordRequest>;
-    return auth.signIn(email, password, request.ip);
-  });
+  app.post(API.signUp, { schema: { body: emailPasswordBody } }, async (request) =>
+    auth.signUp(request.body.email, request.body.password, request.ip),
+  );
 
-  app.post(API.signInWithCredential, async (request) => {
-    const { providerId, idToken, profile } = (request.body ?? {}) as Partial<CredentialRequest>;
+  app.post(API.signIn, { schema: { body: emailPasswordBody } }, async (request) =>
+    auth.signIn(request.body.email, request.body.password, request.ip),
+  );
+
+  app.post(API.signInWithCredential, { schema: { body: credentialBody } }, async (request) => {
+    const { providerId, idToken, profile } = request.body;
     return federated.signInWithIdToken(providerId, idToken, checkFirstAuthorisation(profile));
   });
 
-  app.post(API.signOut, async (request) => {
+  app.post(API.signOut, { schema: { body: noBody } }, async (request) => {
     await auth.signOut(await requireCaller(auth, request));
     return {};
   });
 
   app.get(API.me, async (request) => ({ user: await auth.currentUser(await requireCaller(auth, request)) }));
 
-  app.post(API.sendEmailVerification, async (request) => {
+  app.post(API.sendEmailVerification, { schema: { body: noBody } }, async (request) => {
     await auth.sendEmailVerification(await requireCaller(auth, request), request.ip);
     return {};
   });
 
-  app.post(API.sendPasswordResetEmail, async (request) => {
-    const { email } = (request.body ?? {}) as { email?: unknown };
-    await auth.sendPasswordResetEmail(email, request.ip);
+  app.post(API.sendPasswordResetEmail, { schema: { body: passwordResetBody } }, async (request) => {
+    await auth.sendPasswordResetEmail(request.body.email, request.ip);
     return {};
   });
 
-  app.post(API.updatePassword, async (request) => {
-    const { newPassword } = (request.body ?? {}) as { newPassword?: unknown };
-    await auth.updatePassword(await requireCaller(auth, request), newPassword);
+  app.post(API.updatePassword, { schema: { body: newPasswordBody } }, async (request) => {
+    await auth.updatePassword(await requireCaller(auth, request), request.body.newPassword);
     return {};
   });
 
-  app.get(API.popupStart, async (request, reply) => {
-    const { providerId, origin } = request.query as { providerId?: string; origin?: string };
-    return reply.redirect(await federated.popupStart(providerId, origin));
-  });
+  app.get(API.popupStart, { schema: { querystring: popupStartQuery } }, async (request, reply) =>
+    reply.redirect(await federated.popupStart(request.query.providerId, request.query.origin)),
+  );
 
-  app.post(API.popupCallback, async (request, reply) => {
-    const { origin, result } = await federated.popupFinish((request.body ?? {}) as Record<string, unknown>);
+  app.post(API.popupCallback, { schema: { body: popupCallbackBody } }, async (request, reply) => {
+    const { origin, result } = await federated.popupFinish(request.body);
     const message = 'error' in result ? { type: 'kelvora-sign-in', ...errorBody(result.error) } : { type: 'kelvora-sign-in', result };
     return popupResultPage(reply, origin, message);
   });

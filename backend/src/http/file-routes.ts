@@ -5,15 +5,7 @@
 
 import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import {
-  API,
-  DOWNLOAD_PREFIX,
-  FILE_METADATA_HEADER,
-  type DeleteFileRequest,
-  type DownloadUrlRequest,
-  type DownloadUrlResponse,
-  type UploadResponse,
-} from '@kelvora/sdk/protocol';
+import { API, DOWNLOAD_PREFIX, FILE_METADATA_HEADER, type DownloadUrlResponse, type UploadResponse } from '@kelvora/sdk/protocol';
 import type { AuthService } from '../auth/auth-service.js';
 import { invalidArgument } from '../errors.js';
 import { byteRange } from '../files/byte-range.js';
@@ -22,7 +14,9 @@ import { objectOfRequestPath } from '../files/download-address.js';
 import type { FileRecord } from '../files/file-records.js';
 import type { FileService } from '../files/file-service.js';
 import { objectNotFound, unauthenticated, unauthorized } from '../files/storage-errors.js';
+import { deleteFileBody, downloadQuery, downloadUrlBody, uploadQuery } from '../schemas/requests.js';
 import { callerOf } from './caller.js';
+import type { SchemaTypes } from './validation.js';
 
 /** How long a browser may keep a downloaded file; a replaced file has a new address anyway. */
 const CACHE_SECONDS = 24 * 60 * 60;
@@ -35,48 +29,52 @@ async function uploaderOf(auth: AuthService, request: FastifyRequest): Promise<s
   return caller.principal.uid;
 }
 
-export function registerFileRoutes(app: FastifyInstance, auth: AuthService, files: FileService): void {
+export function registerFileRoutes(http: FastifyInstance, auth: AuthService, files: FileService): void {
+  const app = http.withTypeProvider<SchemaTypes>();
   // in a scope of its own, so that raw bodies are taken by the upload route and nowhere else
   void app.register(async (scope) => {
-    scope.addContentTypeParser('application/octet-stream', (_request, payload, done) => done(null, payload));
-
-    scope.post(API.upload, async (request): Promise<UploadResponse> => {
-      const uid = await uploaderOf(auth, request);
-      const { path } = request.query as { path?: unknown };
-      // no body at all is an empty file, which the check refuses as such
-      const body = request.body === undefined ? Readable.from([]) : request.body;
-      if (!(body instanceof Readable))
-        throw invalidArgument('Send the file\'s bytes as the body, with "Content-Type: application/octet-stream".');
-      const length = request.headers['content-length'];
-      return files.upload(uid, path, {
-        body,
-        customMetadata: parseCustomMetadata(request.headers[FILE_METADATA_HEADER]),
-        declaredSize: length === undefined ? undefined : Number(length),
-      });
+    scope.addContentTypeParser('application/octet-stream', (_request, payload, done) => {
+      done(null, payload);
     });
+
+    // the body is a stream, which no schema describes: the route checks it is one
+    scope
+      .withTypeProvider<SchemaTypes>()
+      .post(API.upload, { schema: { querystring: uploadQuery } }, async (request): Promise<UploadResponse> => {
+        const uid = await uploaderOf(auth, request);
+        const { path } = request.query;
+        // no body at all is an empty file, which the check refuses as such
+        const body = request.body === undefined ? Readable.from([]) : request.body;
+        if (!(body instanceof Readable))
+          throw invalidArgument('Send the file\'s bytes as the body, with "Content-Type: application/octet-stream".');
+        const length = request.headers['content-length'];
+        return files.upload(uid, path, {
+          body,
+          customMetadata: parseCustomMetadata(request.headers[FILE_METADATA_HEADER]),
+          declaredSize: length === undefined ? undefined : Number(length),
+        });
+      });
   });
 
-  app.post(API.downloadUrl, async (request): Promise<DownloadUrlResponse> => {
+  app.post(API.downloadUrl, { schema: { body: downloadUrlBody } }, async (request): Promise<DownloadUrlResponse> => {
     const uid = await uploaderOf(auth, request);
-    const { path } = (request.body ?? {}) as Partial<DownloadUrlRequest>;
-    return { url: await files.downloadUrl(uid, path) };
+    return { url: await files.downloadUrl(uid, request.body.path) };
   });
 
-  app.post(API.deleteFile, async (request) => {
+  app.post(API.deleteFile, { schema: { body: deleteFileBody } }, async (request) => {
     const uid = await uploaderOf(auth, request);
-    const { url } = (request.body ?? {}) as Partial<DeleteFileRequest>;
-    await files.deleteByUrl(uid, url);
+    await files.deleteByUrl(uid, request.body.url);
     return {};
   });
 
   // a wildcard rather than a parameter: object paths run longer than the router's parameters may
-  app.get(`${DOWNLOAD_PREFIX}*`, async (request, reply) => {
+  app.get(`${DOWNLOAD_PREFIX}*`, { schema: { querystring: downloadQuery } }, async (request, reply) => {
     reply.header('x-content-type-options', 'nosniff').header('content-security-policy', FILE_CSP).header('referrer-policy', 'no-referrer');
     // the raw segment, not the router's decoding of it: "%2F" must stay inside the one segment
     const object = objectOfRequestPath(request.url.split('?')[0]!);
     if (object === null) throw objectNotFound();
-    const { token } = request.query as { token?: unknown };
-    if (typeof token !== 'string' || token === '') throw unauthorized('The address carries no token.');
+    const { token } = request.query;
+    if (token === undefined || token === '') throw unauthorized('The address carries no token.');
     const record = await files.authorise(object, token);
     return serve(reply, files, record, request.headers.range);
   });

@@ -5,19 +5,24 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { API, type ClientMessage, type ServerMessage } from '@kelvora/sdk/protocol';
+import { API, type ServerMessage } from '@kelvora/sdk/protocol';
 import type { AuthService } from '../auth/auth-service.js';
 import type { DocumentService } from '../documents/document-service.js';
 import { parseDocPath } from '../documents/paths.js';
 import { parseQuery } from '../documents/query-parse.js';
 import type { ListenerHub } from '../hub/listener-hub.js';
 import type { Principal } from '../rules/types.js';
+import { compileCheck } from '../schemas/check.js';
+import { clientMessage, listenTarget } from '../schemas/requests.js';
 import { publicError } from './errors.js';
 import { docsArrayJson } from './json.js';
 
 const MAX_LISTENERS_PER_SOCKET = 500;
 const HEARTBEAT_MS = 30_000;
 export const UNAUTHENTICATED_CLOSE = 4401;
+
+const checkMessage = compileCheck(clientMessage, { whole: 'The message' });
+const checkTarget = compileCheck(listenTarget, { root: 'target', whole: 'The target' });
 
 export class ListenSockets {
   private readonly server = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
@@ -125,21 +130,31 @@ class Connection {
   }
 
   private async handle(raw: string): Promise<void> {
-    let message: ClientMessage;
+    let parsed: unknown;
     try {
-      message = JSON.parse(raw) as ClientMessage;
+      parsed = JSON.parse(raw);
     } catch {
       this.send({ type: 'error', id: 0, code: 'invalid-argument', message: 'Messages are JSON' });
       return;
     }
-    if (message.type === 'auth') return this.authenticate(message.token);
-    if (message.type === 'unlisten') {
-      this.listeners.get(message.id)?.();
-      this.listeners.delete(message.id);
+    let message: ReturnType<typeof checkMessage>;
+    try {
+      message = checkMessage(parsed);
+    } catch (error) {
+      const e = publicError(error, 'a listener message');
+      this.send({ type: 'error', id: 0, code: e.code, message: e.message });
       return;
     }
-    if (message.type === 'listen') return this.listen(message.id, message.target);
-    this.send({ type: 'error', id: 0, code: 'invalid-argument', message: 'Unknown message type' });
+    switch (message.type) {
+      case 'auth':
+        return this.authenticate(message.token);
+      case 'unlisten':
+        this.listeners.get(message.id)?.();
+        this.listeners.delete(message.id);
+        return;
+      case 'listen':
+        return this.listen(message.id, message.target);
+    }
   }
 
   private async authenticate(token: string | null): Promise<void> {
@@ -163,11 +178,7 @@ class Connection {
     this.ws.close(UNAUTHENTICATED_CLOSE, 'unauthenticated');
   }
 
-  private async listen(id: unknown, target: unknown): Promise<void> {
-    if (typeof id !== 'number' || !Number.isInteger(id) || id <= 0) {
-      this.send({ type: 'error', id: 0, code: 'invalid-argument', message: 'A listener id is a positive whole number' });
-      return;
-    }
+  private async listen(id: number, target: unknown): Promise<void> {
     if (this.listeners.has(id)) {
       this.send({ type: 'error', id, code: 'invalid-argument', message: 'This listener id is in use' });
       return;
@@ -183,8 +194,8 @@ class Connection {
     }
     const ended = () => this.listeners.delete(id);
     try {
-      const t = (target ?? {}) as { doc?: unknown; query?: unknown };
-      if (t.doc !== undefined) {
+      const t = checkTarget(target);
+      if ('doc' in t) {
         const path = parseDocPath(t.doc);
         this.listeners.set(
           id,

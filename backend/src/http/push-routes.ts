@@ -2,7 +2,7 @@
 // the signed-in member's uid at sign-in and deletes it at sign-out.
 
 import type { FastifyInstance } from 'fastify';
-import { API, type PushDeleteTagRequest, type PushRegisterRequest, type PushTagRequest } from '@kelvora/sdk/protocol';
+import { API } from '@kelvora/sdk/protocol';
 import type { AuthService } from '../auth/auth-service.js';
 import type { Throttle } from '../auth/throttle.js';
 import { tokenHash } from '../auth/tokens.js';
@@ -10,19 +10,23 @@ import { invalidArgument, permissionDenied } from '../errors.js';
 import type { DeviceRegistry } from '../push/device-registry.js';
 import { parseDeviceId, parsePushAddress, type AddressPolicy } from '../push/push-address.js';
 import { PUSH_LIMITS, takePushLimits } from '../push/push-limits.js';
+import { pushDeleteTagBody, pushRegisterBody, pushTagBody } from '../schemas/requests.js';
 import { requireCaller } from './caller.js';
+import type { SchemaTypes } from './validation.js';
 
 export const PUSH_TAG = 'idGuest';
 
 export function registerPushRoutes(
-  app: FastifyInstance,
+  http: FastifyInstance,
   auth: AuthService,
   devices: DeviceRegistry,
   throttle: Throttle,
   policy: AddressPolicy,
 ): void {
-  app.post(API.pushRegister, async (request) => {
-    const body = (request.body ?? {}) as Partial<PushRegisterRequest>;
+  const app = http.withTypeProvider<SchemaTypes>();
+
+  app.post(API.pushRegister, { schema: { body: pushRegisterBody } }, async (request) => {
+    const { body } = request;
     const deviceId = parseDeviceId(body.deviceId);
     const address = parsePushAddress(body.subscription, policy);
     if (!(await devices.exists(deviceId))) await takePushLimits(throttle, [[PUSH_LIMITS.newDevicesPerClient, request.ip]]);
@@ -30,8 +34,8 @@ export function registerPushRoutes(
     return {};
   });
 
-  app.post(API.pushTag, async (request) => {
-    const body = (request.body ?? {}) as Partial<PushTagRequest>;
+  app.post(API.pushTag, { schema: { body: pushTagBody } }, async (request) => {
+    const { body } = request;
     const deviceId = parseDeviceId(body.deviceId);
     checkTagKey(body.key);
     const caller = await requireCaller(auth, request);
@@ -40,8 +44,8 @@ export function registerPushRoutes(
     return {};
   });
 
-  app.post(API.pushDeleteTag, async (request) => {
-    const body = (request.body ?? {}) as Partial<PushDeleteTagRequest>;
+  app.post(API.pushDeleteTag, { schema: { body: pushDeleteTagBody } }, async (request) => {
+    const { body } = request;
     const deviceId = parseDeviceId(body.deviceId);
     checkTagKey(body.key);
     await devices.deleteTag(deviceId);
@@ -49,6 +53,6 @@ export function registerPushRoutes(
   });
 }
 
-function checkTagKey(key: unknown): void {
+function checkTagKey(key: string): void {
   if (key !== PUSH_TAG) throw invalidArgument(`The only push tag is "${PUSH_TAG}"`);
 }

@@ -2,17 +2,19 @@
 // or reply and marks a record deleted.
 
 import { changedFields, equals, isServerTime, isString, shapeViolation } from './helpers.js';
-import { allow, deny, type CollectionRules, type RuleEnv } from './types.js';
+import { allow, allowQueryIf, deny, type CollectionRules, type RuleEnv } from './types.js';
+
+const PRIVATE = 'only the owner reads the own activity';
 
 const owner = (env: RuleEnv, segments: readonly string[]): boolean => env.auth !== null && segments[1] === env.auth.uid;
 
 export const activityRules: CollectionRules = {
   async read(env, path) {
-    return owner(env, path.segments) ? 'all' : 'none';
+    return owner(env, path.segments) ? 'all' : deny(PRIVATE);
   },
 
   async query(env, query) {
-    return owner(env, query.collection.segments);
+    return allowQueryIf(owner(env, query.collection.segments), PRIVATE);
   },
 
   async write(env, write) {

@@ -10,7 +10,7 @@ export const categoryRules: CollectionRules = {
   },
 
   async query() {
-    return true;
+    return allow();
   },
 
   async write(env, write) {

@@ -20,15 +20,24 @@ import {
   shapeViolation,
 } from './helpers.js';
 import { MAX_FILES, MAX_URL_LENGTH } from './questions.js';
-import { allow, deny, type CollectionRules, type RuleEffect, type RuleEnv, type RuleWrite, type WriteDecision } from './types.js';
+import {
+  allow,
+  allowQueryIf,
+  deny,
+  type CollectionRules,
+  type RuleEffect,
+  type RuleEnv,
+  type RuleWrite,
+  type WriteDecision,
+} from './types.js';
 
 export const commentRules: CollectionRules = {
   async read(env) {
-    return env.auth ? 'all' : 'none';
+    return env.auth ? 'all' : deny('sign in first');
   },
 
   async query(env) {
-    return env.auth !== null;
+    return allowQueryIf(env.auth !== null, 'sign in first');
   },
 
   async write(env, write) {

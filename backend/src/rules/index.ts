@@ -28,8 +28,15 @@ const RULES: ReadonlyArray<[chain: string, rules: CollectionRules]> = [
 
 const BY_CHAIN = new Map(RULES);
 
-/** The rules of the collection whose path has these segments (collection ids at even positions). */
-export function rulesFor(collectionSegments: readonly string[]): CollectionRules | undefined {
-  const chain = collectionSegments.filter((_, index) => index % 2 === 0).join('/');
-  return BY_CHAIN.get(chain);
+/** The collection-id chains that have rules. */
+export const RULED_CHAINS: readonly string[] = RULES.map(([chain]) => chain);
+
+/** Finds the rules of a collection path's segments; undefined when none govern it. */
+export type RulesLookup = (collectionSegments: readonly string[]) => CollectionRules | undefined;
+
+/** The collection-id chain of a collection path's segments: its ids at even positions. */
+export function chainOf(collectionSegments: readonly string[]): string {
+  return collectionSegments.filter((_, index) => index % 2 === 0).join('/');
 }
+
+export const rulesFor: RulesLookup = (collectionSegments) => BY_CHAIN.get(chainOf(collectionSegments));

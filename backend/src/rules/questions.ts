@@ -35,7 +35,7 @@ export const questionRules: CollectionRules = {
   },
 
   async query() {
-    return true;
+    return allow();
   },
 
   async write(env, write) {

@@ -1,15 +1,17 @@
 // Collections only the operators write: rewards (members read them) and information pages
 // (everyone reads them).
 
-import { deny, type CollectionRules } from './types.js';
+import { allowQueryIf, deny, type CollectionRules } from './types.js';
+
+const MEMBERS_ONLY = 'sign in first';
 
 function readOnly(readers: 'everyone' | 'members'): CollectionRules {
   return {
     async read(env) {
-      return readers === 'everyone' || env.auth ? 'all' : 'none';
+      return readers === 'everyone' || env.auth ? 'all' : deny(MEMBERS_ONLY);
     },
     async query(env) {
-      return readers === 'everyone' || env.auth !== null;
+      return allowQueryIf(readers === 'everyone' || env.auth !== null, MEMBERS_ONLY);
     },
     async write() {
       return deny('maintained by the operators');

@@ -2,18 +2,21 @@
 // the own ones; the administrator reads them all. Reports are never changed by members.
 
 import { equals, isServerTime, isString, ownUid, shapeViolation } from './helpers.js';
-import { allow, deny, type CollectionRules } from './types.js';
+import { allow, allowQueryIf, deny, type CollectionRules } from './types.js';
+
+const PRIVATE = 'only the reporter and the administrator read a report';
 
 export const reportRules: CollectionRules = {
   async read(env, _path, data) {
-    if (env.auth === null) return 'none';
-    return data.idReporter === env.auth.uid || (await env.isAdmin()) ? 'all' : 'none';
+    if (env.auth === null) return deny('sign in first');
+    return data.idReporter === env.auth.uid || (await env.isAdmin()) ? 'all' : deny(PRIVATE);
   },
 
   async query(env, query) {
-    if (env.auth === null) return false;
-    const own = query.where.some((f) => f.op === '==' && f.field.length === 1 && f.field[0] === 'idReporter' && f.value === env.auth!.uid);
-    return own || env.isAdmin();
+    const uid = env.auth?.uid;
+    if (uid === undefined) return deny('sign in first');
+    const own = query.where.some((f) => f.op === '==' && f.field.length === 1 && f.field[0] === 'idReporter' && f.value === uid);
+    return allowQueryIf(own || (await env.isAdmin()), 'a member lists only the own reports');
   },
 
   async write(env, write) {

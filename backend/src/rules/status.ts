@@ -5,7 +5,7 @@
 
 import { STATUS_KINDS } from '../config/collections.js';
 import { changedFields, equalityOn, isServerTime, isString, ownUid, queriedFields } from './helpers.js';
-import { allow, deny, type CollectionRules, type RuleEnv, type RuleWrite } from './types.js';
+import { allow, allowQueryIf, deny, type CollectionRules, type RuleEnv, type RuleWrite } from './types.js';
 
 const KINDS: readonly string[] = Object.values(STATUS_KINDS);
 const STAMPS = ['lastModified', 'lastView'];
@@ -15,18 +15,18 @@ const LOOKUP_FIELDS = ['userID', 'type'] as const;
 export const statusRules: CollectionRules = {
   async read(env, _path, data) {
     if (ownUid(env, data.userID)) return 'all';
-    return env.auth ? LOOKUP_FIELDS : 'none';
+    return env.auth ? LOOKUP_FIELDS : deny('sign in first');
   },
 
   async query(env, query) {
     const member = equalityOn(query, 'userID');
-    if (member && ownUid(env, member.value)) return true;
+    if (member && ownUid(env, member.value)) return allow();
+    if (env.auth === null) return deny('sign in first');
     const lookupFields: readonly string[] = LOOKUP_FIELDS;
-    return (
-      env.auth !== null &&
-      member !== undefined &&
-      equalityOn(query, 'type') !== undefined &&
-      queriedFields(query).every((field) => lookupFields.includes(field))
+    const lookup = member !== undefined && equalityOn(query, 'type') !== undefined;
+    return allowQueryIf(
+      lookup && queriedFields(query).every((field) => lookupFields.includes(field)),
+      "another member's record is found by member and kind only",
     );
   },
 

@@ -1,5 +1,6 @@
 // What an access rule sees and decides. Rules run on the server for every read, query and write,
-// deny by default, and may read other documents.
+// deny by default, and may read other documents. Every refusal states its reason, which the
+// refused member is told and the rules' tests check.
 
 import type { DocumentData } from '@kelvora/sdk';
 import type { DocPath, CollectionPath } from '../documents/paths.js';
@@ -23,8 +24,16 @@ export interface RuleEnv {
   isAdmin(): Promise<boolean>;
 }
 
-/** What a reader may see of one document: everything, some top-level fields, or nothing. */
-export type ReadGrant = 'all' | 'none' | readonly string[];
+/** A refusal, with the rule's reason for it. */
+export interface Denial {
+  readonly allow: false;
+  readonly reason: string;
+}
+
+/** What a reader may see of one document: everything, some top-level fields, or nothing (and why). */
+export type ReadGrant = 'all' | readonly string[] | Denial;
+
+export type QueryDecision = { readonly allow: true } | Denial;
 
 export interface RuleQuery {
   readonly collection: CollectionPath;
@@ -48,15 +57,17 @@ export interface RuleEffect {
   readonly data: DocumentData;
 }
 
-export type WriteDecision =
-  { readonly allow: false; readonly reason: string } | { readonly allow: true; readonly effects?: readonly RuleEffect[] };
+export type WriteDecision = Denial | { readonly allow: true; readonly effects?: readonly RuleEffect[] };
 
 export interface CollectionRules {
   read(env: RuleEnv, path: DocPath, data: DocumentData): Promise<ReadGrant>;
   /** Checked before a query runs; the documents it returns still pass `read`. */
-  query(env: RuleEnv, query: RuleQuery): Promise<boolean>;
+  query(env: RuleEnv, query: RuleQuery): Promise<QueryDecision>;
   write(env: RuleEnv, write: RuleWrite): Promise<WriteDecision>;
 }
 
 export const allow = (effects?: readonly RuleEffect[]): WriteDecision => (effects ? { allow: true, effects } : { allow: true });
-export const deny = (reason: string): WriteDecision => ({ allow: false, reason });
+export const deny = (reason: string): Denial => ({ allow: false, reason });
+
+/** Allows a query, or refuses it with `reason`. */
+export const allowQueryIf = (allowed: boolean, reason: string): QueryDecision => (allowed ? { allow: true } : deny(reason));

@@ -14,7 +14,16 @@ import {
   shapeViolation,
   type FieldCheck,
 } from './helpers.js';
-import { allow, deny, type CollectionRules, type RuleEnv, type RuleQuery, type RuleWrite, type WriteDecision } from './types.js';
+import {
+  allow,
+  allowQueryIf,
+  deny,
+  type CollectionRules,
+  type RuleEnv,
+  type RuleQuery,
+  type RuleWrite,
+  type WriteDecision,
+} from './types.js';
 
 export const PUBLIC_USER_FIELDS = ['uid', 'username', 'avatar', 'rule', 'isVerified', 'countReply', 'created_at'] as const;
 export const USERNAME = /^[0-9a-z_]{4,32}$/;
@@ -29,11 +38,15 @@ export const userRules: CollectionRules = {
   },
 
   async query(env, query) {
-    if (ownDocument(env, query)) return true;
+    if (ownDocument(env, query)) return allow();
     // others' documents are found by username, and filtered or ordered on public fields only:
     // a filter on a private field would answer questions about its value
+    if (equalityOn(query, 'username') === undefined) return deny("another member's document is found by username only");
     const publicFields: readonly string[] = PUBLIC_USER_FIELDS;
-    return equalityOn(query, 'username') !== undefined && queriedFields(query).every((field) => publicFields.includes(field));
+    return allowQueryIf(
+      queriedFields(query).every((field) => publicFields.includes(field)),
+      'a look-up by username filters and orders on public fields only',
+    );
   },
 
   async write(env, write) {
