@@ -14,6 +14,7 @@ import { parseCollectionPath, parseDocPath, type DocPath } from './paths.js';
 import { parseQuery, type ParsedQuery } from './query-parse.js';
 import { planWrite } from './write-plan.js';
 import { COLLECTIONS } from '../config/collections.js';
+import { NO_RULES } from '../rules/reasons.js';
 
 /** A document as a reader may see it: its path and the wire-encoded data, as JSON text. */
 export interface VisibleDoc {
@@ -155,9 +156,6 @@ export class DocumentService {
     };
   }
 }
-
-/** What a path no rules govern is told: every such path is closed to everyone. */
-export const NO_RULES = 'no rules open this collection';
 
 function isDenial(grant: ReadGrant): grant is Denial {
   return typeof grant === 'object' && 'reason' in grant;

@@ -3,6 +3,7 @@
 
 import { changedFields, incrementAt, isServerTime, ownEntryStamped } from './helpers.js';
 import { allow, deny, type CollectionRules } from './types.js';
+import { cannotChange, SIGN_IN_FIRST } from './reasons.js';
 
 export const categoryRules: CollectionRules = {
   async read() {
@@ -14,7 +15,7 @@ export const categoryRules: CollectionRules = {
   },
 
   async write(env, write) {
-    if (env.auth === null) return deny('sign in first');
+    if (env.auth === null) return deny(SIGN_IN_FIRST);
     if (write.kind === 'create') return deny('categories are maintained by the operators');
     const uid = env.auth.uid;
     for (const field of changedFields(write.before!, write.after)) {
@@ -26,7 +27,7 @@ export const categoryRules: CollectionRules = {
       } else if (field === 'userLastView') {
         if (!ownEntryStamped(write, field, uid)) return deny('only the own last view, with the server time');
       } else {
-        return deny(`the field "${field}" cannot be changed`);
+        return deny(cannotChange(field));
       }
     }
     return allow();

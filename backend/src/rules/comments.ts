@@ -30,18 +30,19 @@ import {
   type RuleWrite,
   type WriteDecision,
 } from './types.js';
+import { cannotChange, SIGN_IN_FIRST } from './reasons.js';
 
 export const commentRules: CollectionRules = {
   async read(env) {
-    return env.auth ? 'all' : deny('sign in first');
+    return env.auth ? 'all' : deny(SIGN_IN_FIRST);
   },
 
   async query(env) {
-    return allowQueryIf(env.auth !== null, 'sign in first');
+    return allowQueryIf(env.auth !== null, SIGN_IN_FIRST);
   },
 
   async write(env, write) {
-    if (env.auth === null) return deny('sign in first');
+    if (env.auth === null) return deny(SIGN_IN_FIRST);
     return write.kind === 'create' ? create(env, write) : update(env, write);
   },
 };
@@ -123,7 +124,7 @@ async function fieldChange(env: RuleEnv, write: RuleWrite, field: string, effect
       effects.push(...(await deletionEntitlements(env, write, uid)));
       return null;
     default:
-      return `the field "${field}" cannot be changed`;
+      return cannotChange(field);
   }
 }
 

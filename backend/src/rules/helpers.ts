@@ -3,6 +3,7 @@
 import { Timestamp, type DocumentData, type Value } from '@kelvora/sdk';
 import { compareValues, getField } from '../store/values.js';
 import type { RuleEnv, RuleQuery, RuleWrite } from './types.js';
+import { fieldNotAllowed, unexpectedField } from './reasons.js';
 
 export type ValueMap = { [key: string]: Value };
 
@@ -67,8 +68,8 @@ export type FieldCheck = (value: Value | undefined) => boolean;
  * null when the document has exactly the given fields and each passes.
  */
 export function shapeViolation(data: DocumentData, shape: Record<string, FieldCheck>): string | null {
-  for (const key of Object.keys(data)) if (!(key in shape)) return `unexpected field "${key}"`;
-  for (const [key, check] of Object.entries(shape)) if (!check(data[key])) return `field "${key}" is missing or not allowed`;
+  for (const key of Object.keys(data)) if (!(key in shape)) return unexpectedField(key);
+  for (const [key, check] of Object.entries(shape)) if (!check(data[key])) return fieldNotAllowed(key);
   return null;
 }
 

@@ -25,6 +25,7 @@ import {
 } from './helpers.js';
 import { searchWords } from './search-words.js';
 import { allow, deny, type CollectionRules, type RuleEffect, type RuleEnv, type RuleWrite, type WriteDecision } from './types.js';
+import { cannotChange, SIGN_IN_FIRST } from './reasons.js';
 
 export const MAX_FILES = 10;
 export const MAX_URL_LENGTH = 2048;
@@ -39,7 +40,7 @@ export const questionRules: CollectionRules = {
   },
 
   async write(env, write) {
-    if (env.auth === null) return deny('sign in first');
+    if (env.auth === null) return deny(SIGN_IN_FIRST);
     return write.kind === 'create' ? create(env, write) : update(env, write);
   },
 };
@@ -128,7 +129,7 @@ async function memberChange(env: RuleEnv, write: RuleWrite, field: string, effec
       return null;
     }
     default:
-      return `the field "${field}" cannot be changed`;
+      return cannotChange(field);
   }
 }
 

@@ -2,16 +2,15 @@
 // (everyone reads them).
 
 import { allowQueryIf, deny, type CollectionRules } from './types.js';
-
-const MEMBERS_ONLY = 'sign in first';
+import { SIGN_IN_FIRST } from './reasons.js';
 
 function readOnly(readers: 'everyone' | 'members'): CollectionRules {
   return {
     async read(env) {
-      return readers === 'everyone' || env.auth ? 'all' : deny(MEMBERS_ONLY);
+      return readers === 'everyone' || env.auth ? 'all' : deny(SIGN_IN_FIRST);
     },
     async query(env) {
-      return allowQueryIf(readers === 'everyone' || env.auth !== null, MEMBERS_ONLY);
+      return allowQueryIf(readers === 'everyone' || env.auth !== null, SIGN_IN_FIRST);
     },
     async write() {
       return deny('maintained by the operators');

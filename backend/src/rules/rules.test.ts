@@ -1,20 +1,26 @@
 // Access rules, collection by collection: who may read, list and write what. Each row runs on a
-// fresh copy of a small community; a row that expects a refusal must be refused with
-// 'permission-denied', and reads must not leak the fields listed under `hidden`.
+// fresh copy of a small community. A row that expects a refusal names its reason, in the rules'
+// own words, so that it cannot pass on a refusal for something else; 'already-exists' (the
+// store's refusal of a taken unique value) only where a row says so. Reads must not leak the
+// fields listed under `hidden`. Last, each collection's rules in turn are replaced by rules that
+// allow everything, and some row must then fail.
 
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { copyFile, mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { describe, it } from 'node:test';
+import { after, describe, it } from 'node:test';
 import { FieldValue, Timestamp, type DocumentData } from '@kelvora/sdk';
 import { encodeData, encodeValue, type WriteData } from '@kelvora/sdk/wire';
 import type { WireQuery } from '@kelvora/sdk/protocol';
 import { DocumentService } from '../documents/document-service.js';
+import { RuleRefusal } from '../errors.js';
 import { answerDocument, memberDocument, questionDocument } from '../seed/documents.js';
 import { openStore } from '../store/index.js';
-import type { DocumentStore } from '../store/types.js';
-import type { Principal } from './types.js';
+import { StoreError, type DocumentStore } from '../store/types.js';
+import { chainOf, RULED_CHAINS, rulesFor, type RulesLookup } from './index.js';
+import { cannotChange, cannotTakeValue, fieldNotAllowed, NO_RULES, SIGN_IN_FIRST, unexpectedField } from './reasons.js';
+import { allow, type CollectionRules, type Principal } from './types.js';
 
 const principal = (uid: string, emailVerified = true, providerId = 'password'): Principal => ({
   uid,
@@ -28,12 +34,13 @@ const CAROL = principal('carol');
 const DAVE = principal('dave', false);
 const ADMIN = principal('admin');
 const NEWBIE = principal('newbie');
+const DISABLED = principal('dis');
 const FED = principal('fed', true, 'apple.com');
 const VISITOR = null;
 
 const T = new Timestamp(1_700_000_000, 0);
 const now = FieldValue.serverTimestamp();
-const inc = FieldValue.increment;
+const inc = (by: number) => FieldValue.increment(by);
 
 const TITLE = 'Come si calcola l’imposta?';
 const member = (uid: string, rule: string, extra: DocumentData = {}) =>
@@ -50,6 +57,7 @@ const COMMUNITY: Record<string, DocumentData> = {
   'users/carol': member('carol', 'simple'),
   'users/admin': member('admin', 'admin'),
   'users/fed': member('fed', '', { provider: 'apple.com', username: 'fed' }),
+  'users/dis': member('dis', 'simple', { disabled: true }),
   'questions/q0': question('alice'),
   'questions/q1': question('alice', { numComment: 4, usersSaved: { bob: T }, numSaved: 1 }),
   'questions/q1/comments/a1': comment('bob', { numReply: 1 }),
@@ -87,15 +95,33 @@ interface Community {
   close(): Promise<void>;
 }
 
-async function community(): Promise<Community> {
+/** The community stored once; every row starts from a copy of its files. */
+let template: Promise<string> | undefined;
+function communityTemplate(): Promise<string> {
+  template ??= (async () => {
+    const dataDir = await mkdtemp(path.join(tmpdir(), 'kelvora-rules-template-'));
+    const store = await openStore({ dataDir });
+    await store.transaction(async (tx) => {
+      for (const [docPath, data] of Object.entries(COMMUNITY)) await tx.put(docPath, data);
+    });
+    await store.close();
+    return dataDir;
+  })();
+  return template;
+}
+
+after(async () => {
+  if (template) await rm(await template, { recursive: true, force: true });
+});
+
+async function community(lookup: RulesLookup = rulesFor): Promise<Community> {
+  const source = await communityTemplate();
   const dataDir = await mkdtemp(path.join(tmpdir(), 'kelvora-rules-'));
+  for (const name of await readdir(source)) await copyFile(path.join(source, name), path.join(dataDir, name));
   const store = await openStore({ dataDir });
-  await store.transaction(async (tx) => {
-    for (const [docPath, data] of Object.entries(COMMUNITY)) await tx.put(docPath, data);
-  });
   return {
     store,
-    documents: new DocumentService(store),
+    documents: new DocumentService(store, lookup),
     async close() {
       await store.close();
       await rm(dataDir, { recursive: true, force: true });
@@ -110,14 +136,15 @@ const get =
   (who: Who, docPath: string): Step =>
   async (c) => {
     const [result] = await c.documents.getAll(who, [docPath]);
-    if (!result || 'error' in result) throw result?.error;
-    return result.doc && { path: result.doc.path, data: JSON.parse(result.doc.json) };
+    if (!result) throw new Error('no answer to the read');
+    if ('error' in result) throw result.error;
+    return result.doc && { path: result.doc.path, data: JSON.parse(result.doc.json) as unknown };
   };
 const query =
   (who: Who, q: Partial<WireQuery> & { collection: string }): Step =>
   async (c) => {
     const docs = await c.documents.query(who, { where: [], ...q });
-    return docs.map((doc) => ({ path: doc.path, data: JSON.parse(doc.json) }));
+    return docs.map((doc) => ({ path: doc.path, data: JSON.parse(doc.json) as unknown }));
   };
 const write =
   (who: Who, op: 'set' | 'update' | 'add', docPath: string, data: WriteData): Step =>
@@ -159,15 +186,17 @@ const report = (uid: string, extra: WriteData = {}): WriteData => ({
   ...extra,
 });
 
-interface Row {
+/** Allowed; refused by the rules for this reason; or refused by the store as a taken unique value. */
+type Expectation = { allowed: true } | { refused: string } | { alreadyExists: true };
+
+type Row = Expectation & {
   name: string;
   run: Step;
-  allowed: boolean;
   /** Fields a read result must not hold. */
   hidden?: string[];
   /** Fields a read result must hold. */
   shown?: string[];
-}
+};
 
 const TABLE: Record<string, Row[]> = {
   questions: [
@@ -178,18 +207,38 @@ const TABLE: Record<string, Row[]> = {
       allowed: true,
     },
     { name: 'a verified member asks a question', run: add(BOB, 'questions', newQuestion('bob')), allowed: true },
-    { name: 'an unverified member cannot ask', run: add(DAVE, 'questions', newQuestion('dave')), allowed: false },
-    { name: 'a visitor cannot ask', run: add(VISITOR, 'questions', newQuestion('bob')), allowed: false },
-    { name: 'nobody asks in the name of another', run: add(BOB, 'questions', newQuestion('alice')), allowed: false },
-    { name: 'a question needs an existing category', run: add(BOB, 'questions', newQuestion('bob', { category: 'nope' })), allowed: false },
-    { name: 'a question starts with no answers', run: add(BOB, 'questions', newQuestion('bob', { numComment: 3 })), allowed: false },
-    { name: 'times are the server’s', run: add(BOB, 'questions', newQuestion('bob', { dataCreate: new Date() })), allowed: false },
+    {
+      name: 'an unverified member cannot ask',
+      run: add(DAVE, 'questions', newQuestion('dave')),
+      refused: 'the e-mail address is not verified',
+    },
+    { name: 'a visitor cannot ask', run: add(VISITOR, 'questions', newQuestion('bob')), refused: SIGN_IN_FIRST },
+    { name: 'nobody asks in the name of another', run: add(BOB, 'questions', newQuestion('alice')), refused: fieldNotAllowed('idUser') },
+    {
+      name: 'a question needs an existing category',
+      run: add(BOB, 'questions', newQuestion('bob', { category: 'nope' })),
+      refused: 'the category does not exist',
+    },
+    {
+      name: 'a question starts with no answers',
+      run: add(BOB, 'questions', newQuestion('bob', { numComment: 3 })),
+      refused: fieldNotAllowed('numComment'),
+    },
+    {
+      name: 'times are the server’s',
+      run: add(BOB, 'questions', newQuestion('bob', { dataCreate: new Date() })),
+      refused: fieldNotAllowed('dataCreate'),
+    },
     {
       name: 'search words follow the title',
       run: add(BOB, 'questions', newQuestion('bob', { questionLowerCaseArray: ['truffa'] })),
-      allowed: false,
+      refused: fieldNotAllowed('questionLowerCaseArray'),
     },
-    { name: 'only the administrator adds a video', run: add(BOB, 'questions', newQuestion('bob', { idVideo: 'abc' })), allowed: false },
+    {
+      name: 'only the administrator adds a video',
+      run: add(BOB, 'questions', newQuestion('bob', { idVideo: 'abc' })),
+      refused: fieldNotAllowed('idVideo'),
+    },
     { name: 'the administrator adds a video', run: add(ADMIN, 'questions', newQuestion('admin', { idVideo: 'abc' })), allowed: true },
     {
       name: 'a member saves a question',
@@ -204,33 +253,45 @@ const TABLE: Record<string, Row[]> = {
     {
       name: 'saving twice does not count twice',
       run: update(BOB, 'questions/q1', { numSaved: inc(1), 'usersSaved.bob': now }),
-      allowed: false,
+      refused: 'saving adds 1 with the server time, unsaving removes 1 with the entry',
     },
     {
       name: 'nobody saves for another member',
       run: update(CAROL, 'questions/q1', { numSaved: inc(1), 'usersSaved.alice': now }),
-      allowed: false,
+      refused: 'only the own saved mark changes',
     },
     {
       name: 'counters move only by increments',
       run: update(CAROL, 'questions/q1', { numSaved: 2, 'usersSaved.carol': now }),
-      allowed: false,
+      refused: 'saving adds 1 with the server time, unsaving removes 1 with the entry',
     },
     {
       name: 'a new answer stamps the question',
       run: update(CAROL, 'questions/q1', { numComment: inc(1), lastModified: now, 'userLastView.carol': now }),
       allowed: true,
     },
-    { name: 'a new answer needs the stamp', run: update(CAROL, 'questions/q1', { numComment: inc(1) }), allowed: false },
+    {
+      name: 'a new answer needs the stamp',
+      run: update(CAROL, 'questions/q1', { numComment: inc(1) }),
+      refused: 'a new answer also stamps lastModified',
+    },
     { name: 'a member marks the own view', run: update(CAROL, 'questions/q1', { 'userLastView.carol': now }), allowed: true },
-    { name: 'nobody marks the view of another', run: update(CAROL, 'questions/q1', { 'userLastView.alice': now }), allowed: false },
+    {
+      name: 'nobody marks the view of another',
+      run: update(CAROL, 'questions/q1', { 'userLastView.alice': now }),
+      refused: 'only the own last view, with the server time',
+    },
     {
       name: 'a member cannot retitle a question',
       run: update(BOB, 'questions/q1', { question: 'Titolo cambiato da altri' }),
-      allowed: false,
+      refused: cannotChange('question'),
     },
     { name: 'the author attaches files', run: update(ALICE, 'questions/q0', { files: ['http://x/files/a.jpg'] }), allowed: true },
-    { name: 'another member cannot attach files', run: update(BOB, 'questions/q0', { files: ['http://x/files/a.jpg'] }), allowed: false },
+    {
+      name: 'another member cannot attach files',
+      run: update(BOB, 'questions/q0', { files: ['http://x/files/a.jpg'] }),
+      refused: 'only the author attaches files',
+    },
     {
       name: 'the author deletes an unanswered question',
       run: update(ALICE, 'questions/q0', { deleted: true, numSaved: 0, usersSaved: {} }),
@@ -239,28 +300,40 @@ const TABLE: Record<string, Row[]> = {
     {
       name: 'a question with answers stays',
       run: update(ALICE, 'questions/q1', { deleted: true, numSaved: 0, usersSaved: {} }),
-      allowed: false,
+      refused: 'a question with answers cannot be deleted',
     },
-    { name: 'only the author deletes', run: update(BOB, 'questions/q0', { deleted: true, numSaved: 0, usersSaved: {} }), allowed: false },
+    {
+      name: 'only the author deletes',
+      run: update(BOB, 'questions/q0', { deleted: true, numSaved: 0, usersSaved: {} }),
+      refused: 'only the author deletes a question',
+    },
     {
       name: 'a question is deleted only once',
       run: steps(
         update(ALICE, 'questions/q0', { deleted: true, numSaved: 0, usersSaved: {} }),
         update(ALICE, 'questions/q0', { deleted: true, numSaved: 0, usersSaved: {} }),
       ),
-      allowed: false,
+      refused: 'the question is already deleted',
     },
-    { name: 'nobody lowers the answer count at will', run: update(BOB, 'questions/q1', { numComment: inc(-1) }), allowed: false },
+    {
+      name: 'nobody lowers the answer count at will',
+      run: update(BOB, 'questions/q1', { numComment: inc(-1) }),
+      refused: 'nothing deleted entitles this decrease',
+    },
     {
       name: 'a whole-document set cannot restart a counter',
       run: set(CAROL, 'questions/q1', { ...COMMUNITY['questions/q1'], numComment: inc(1), lastModified: now }),
-      allowed: false,
+      refused: 'numComment changes only by +1, or by what a deletion removed',
     },
-    { name: 'a category is named by its id', run: add(BOB, 'questions', newQuestion('bob', { category: 'cat1/x' })), allowed: false },
+    {
+      name: 'a category is named by its id',
+      run: add(BOB, 'questions', newQuestion('bob', { category: 'cat1/x' })),
+      refused: fieldNotAllowed('category'),
+    },
     {
       name: 'a title has at least ten characters',
       run: add(BOB, 'questions', questionDocument('bob', 'Breve?', 'cat1', now)),
-      allowed: false,
+      refused: fieldNotAllowed('question'),
     },
     {
       name: 'the lower-cased title follows the title',
@@ -269,25 +342,33 @@ const TABLE: Record<string, Row[]> = {
         'questions',
         newQuestion('bob', { questionLowerCase: 'un altro titolo', questionLowerCaseArray: ['un', 'altro', 'titolo'] }),
       ),
-      allowed: false,
+      refused: fieldNotAllowed('questionLowerCase'),
     },
     {
       name: 'a new question marks only the author’s view',
       run: add(BOB, 'questions', newQuestion('bob', { userLastView: { bob: now, alice: now } })),
-      allowed: false,
+      refused: fieldNotAllowed('userLastView'),
     },
-    { name: 'a question holds only its own fields', run: add(BOB, 'questions', newQuestion('bob', { numLikes: 0 })), allowed: false },
+    {
+      name: 'a question holds only its own fields',
+      run: add(BOB, 'questions', newQuestion('bob', { numLikes: 0 })),
+      refused: unexpectedField('numLikes'),
+    },
     {
       name: 'a member unsaves only a saved question',
       run: update(CAROL, 'questions/q1', { numSaved: inc(-1), 'usersSaved.carol': FieldValue.delete() }),
-      allowed: false,
+      refused: 'only the own saved mark changes',
     },
     { name: 'a member stamps the last change', run: update(CAROL, 'questions/q1', { lastModified: now }), allowed: true },
-    { name: 'the last change is the server time', run: update(CAROL, 'questions/q1', { lastModified: new Date() }), allowed: false },
+    {
+      name: 'the last change is the server time',
+      run: update(CAROL, 'questions/q1', { lastModified: new Date() }),
+      refused: 'lastModified takes the server time',
+    },
     {
       name: 'at most ten files',
       run: update(ALICE, 'questions/q0', { files: Array.from({ length: 11 }, (_, i) => `http://x/files/${i}.jpg`) }),
-      allowed: false,
+      refused: 'files must be a list of addresses',
     },
     {
       name: 'deleting empties the saved marks',
@@ -303,17 +384,17 @@ const TABLE: Record<string, Row[]> = {
         update(CAROL, 'questions/q0', { numSaved: inc(1), 'usersSaved.carol': now }),
         update(ALICE, 'questions/q0', { deleted: true }),
       ),
-      allowed: false,
+      refused: 'deletion writes deleted true, numSaved 0 and an empty usersSaved',
     },
     {
       name: 'a deletion changes nothing else',
       run: update(ALICE, 'questions/q0', { deleted: true, numSaved: 0, usersSaved: {}, description: 'Descrizione cambiata' }),
-      allowed: false,
+      refused: 'deletion changes nothing else',
     },
     {
       name: 'the answer count falls by whole answers',
       run: steps(update(BOB, 'questions/q1/comments/a1', { deleted: true }), update(BOB, 'questions/q1', { numComment: inc(-0.5) })),
-      allowed: false,
+      refused: 'numComment changes only by +1, or by what a deletion removed',
     },
     {
       name: 'deleting an answer lowers the count by it and its replies',
@@ -327,12 +408,12 @@ const TABLE: Record<string, Row[]> = {
         update(BOB, 'questions/q1', { numComment: inc(-2) }),
         update(BOB, 'questions/q1', { numComment: inc(-1) }),
       ),
-      allowed: false,
+      refused: 'nothing deleted entitles this decrease',
     },
     {
       name: 'a deleted answer does not entitle another member',
       run: steps(update(BOB, 'questions/q1/comments/a1', { deleted: true }), update(CAROL, 'questions/q1', { numComment: inc(-2) })),
-      allowed: false,
+      refused: 'nothing deleted entitles this decrease',
     },
   ],
   comments: [
@@ -349,23 +430,31 @@ const TABLE: Record<string, Row[]> = {
     {
       name: 'a visitor cannot read answers',
       run: query(VISITOR, { collection: 'questions/q1/comments', where: [['deleted', '==', false]] }),
-      allowed: false,
+      refused: SIGN_IN_FIRST,
     },
-    { name: 'a visitor cannot read one answer', run: get(VISITOR, 'questions/q1/comments/a1'), allowed: false },
+    { name: 'a visitor cannot read one answer', run: get(VISITOR, 'questions/q1/comments/a1'), refused: SIGN_IN_FIRST },
     { name: 'a member answers', run: add(CAROL, 'questions/q1/comments', newComment('carol')), allowed: true },
-    { name: 'a visitor cannot answer', run: add(VISITOR, 'questions/q1/comments', newComment('carol')), allowed: false },
-    { name: 'an answer has a text', run: add(CAROL, 'questions/q1/comments', newComment('carol', { description: '' })), allowed: false },
+    { name: 'a visitor cannot answer', run: add(VISITOR, 'questions/q1/comments', newComment('carol')), refused: SIGN_IN_FIRST },
+    {
+      name: 'an answer has a text',
+      run: add(CAROL, 'questions/q1/comments', newComment('carol', { description: '' })),
+      refused: fieldNotAllowed('description'),
+    },
     {
       name: 'an answer starts without files',
       run: add(CAROL, 'questions/q1/comments', newComment('carol', { files: ['http://x/files/a.jpg'] })),
-      allowed: false,
+      refused: fieldNotAllowed('files'),
     },
     {
       name: 'an answer replies to nobody',
       run: add(CAROL, 'questions/q1/comments', newComment('carol', { commToReply: 'r1' })),
-      allowed: false,
+      refused: fieldNotAllowed('commToReply'),
     },
-    { name: 'no answer under a missing question', run: add(CAROL, 'questions/zz/comments', newComment('carol')), allowed: false },
+    {
+      name: 'no answer under a missing question',
+      run: add(CAROL, 'questions/zz/comments', newComment('carol')),
+      refused: 'the question does not exist or is deleted',
+    },
     {
       name: 'a member replies',
       run: add(ALICE, 'questions/q1/comments/a1/subComments', newComment('alice', { commToReply: 'r1' })),
@@ -374,7 +463,7 @@ const TABLE: Record<string, Row[]> = {
     {
       name: 'no reply under a missing answer',
       run: add(ALICE, 'questions/q1/comments/zz/subComments', newComment('alice')),
-      allowed: false,
+      refused: 'the answer does not exist or is deleted',
     },
     {
       name: 'no reply under a deleted answer',
@@ -382,16 +471,20 @@ const TABLE: Record<string, Row[]> = {
         update(CAROL, 'questions/q1/comments/a3', { deleted: true }),
         add(ALICE, 'questions/q1/comments/a3/subComments', newComment('alice')),
       ),
-      allowed: false,
+      refused: 'the answer does not exist or is deleted',
     },
-    { name: 'nobody answers in the name of another', run: add(CAROL, 'questions/q1/comments', newComment('bob')), allowed: false },
+    {
+      name: 'nobody answers in the name of another',
+      run: add(CAROL, 'questions/q1/comments', newComment('bob')),
+      refused: fieldNotAllowed('idUser'),
+    },
     {
       name: 'no answer under a deleted question',
       run: steps(
         update(ALICE, 'questions/q0', { deleted: true, numSaved: 0, usersSaved: {} }),
         add(CAROL, 'questions/q0/comments', newComment('carol')),
       ),
-      allowed: false,
+      refused: 'the question does not exist or is deleted',
     },
     {
       name: 'a member likes an answer',
@@ -401,7 +494,7 @@ const TABLE: Record<string, Row[]> = {
     {
       name: 'a like counts once',
       run: update(CAROL, 'questions/q1/comments/a1', { numLikes: inc(2), 'usersLikedId.carol': true }),
-      allowed: false,
+      refused: 'liking adds 1 with the own entry, unliking removes 1 with it',
     },
     {
       name: 'a member unlikes an answer',
@@ -417,15 +510,31 @@ const TABLE: Record<string, Row[]> = {
         update(CAROL, 'questions/q1/comments/a1', { numLikes: inc(1), 'usersLikedId.carol': true }),
         update(BOB, 'questions/q1/comments/a1', { numLikes: inc(-1), 'usersLikedId.carol': FieldValue.delete() }),
       ),
-      allowed: false,
+      refused: 'only the own like changes',
     },
     { name: 'a reply raises the count', run: update(CAROL, 'questions/q1/comments/a1', { numReply: inc(1) }), allowed: true },
-    { name: 'a reply raises the count by one', run: update(CAROL, 'questions/q1/comments/a1', { numReply: inc(2) }), allowed: false },
+    {
+      name: 'a reply raises the count by one',
+      run: update(CAROL, 'questions/q1/comments/a1', { numReply: inc(2) }),
+      refused: 'numReply changes only by +1, or by -1 after a deleted reply',
+    },
     { name: 'the question’s author marks correct', run: update(ALICE, 'questions/q1/comments/a1', { isCorrect: true }), allowed: true },
-    { name: 'others cannot mark correct', run: update(BOB, 'questions/q1/comments/a1', { isCorrect: true }), allowed: false },
-    { name: 'the mark correct is a boolean', run: update(ALICE, 'questions/q1/comments/a1', { isCorrect: 'sì' }), allowed: false },
+    {
+      name: 'others cannot mark correct',
+      run: update(BOB, 'questions/q1/comments/a1', { isCorrect: true }),
+      refused: "only the question's author marks an answer correct",
+    },
+    {
+      name: 'the mark correct is a boolean',
+      run: update(ALICE, 'questions/q1/comments/a1', { isCorrect: 'sì' }),
+      refused: 'isCorrect is a boolean',
+    },
     { name: 'the administrator verifies', run: update(ADMIN, 'questions/q1/comments/a1', { isVerified: true }), allowed: true },
-    { name: 'members cannot verify', run: update(ALICE, 'questions/q1/comments/a1', { isVerified: true }), allowed: false },
+    {
+      name: 'members cannot verify',
+      run: update(ALICE, 'questions/q1/comments/a1', { isVerified: true }),
+      refused: 'only the administrator verifies',
+    },
     {
       name: 'the author attaches files to an answer',
       run: update(BOB, 'questions/q1/comments/a1', { files: ['http://x/files/a.jpg'] }),
@@ -434,21 +543,33 @@ const TABLE: Record<string, Row[]> = {
     {
       name: 'another member cannot attach files to an answer',
       run: update(CAROL, 'questions/q1/comments/a1', { files: ['http://x/files/a.jpg'] }),
-      allowed: false,
+      refused: 'only the author attaches files',
     },
-    { name: 'an attachment is an address', run: update(BOB, 'questions/q1/comments/a1', { files: [''] }), allowed: false },
+    {
+      name: 'an attachment is an address',
+      run: update(BOB, 'questions/q1/comments/a1', { files: [''] }),
+      refused: 'files must be a list of addresses',
+    },
     { name: 'the author deletes an own answer', run: update(BOB, 'questions/q1/comments/a1', { deleted: true }), allowed: true },
-    { name: 'an answer marked correct stays', run: update(BOB, 'questions/q1/comments/a2', { deleted: true }), allowed: false },
-    { name: 'only the author deletes an answer', run: update(CAROL, 'questions/q1/comments/a1', { deleted: true }), allowed: false },
+    {
+      name: 'an answer marked correct stays',
+      run: update(BOB, 'questions/q1/comments/a2', { deleted: true }),
+      refused: 'an answer marked correct cannot be deleted',
+    },
+    {
+      name: 'only the author deletes an answer',
+      run: update(CAROL, 'questions/q1/comments/a1', { deleted: true }),
+      refused: 'only the author deletes',
+    },
     {
       name: 'a deleted answer stays deleted',
       run: steps(update(BOB, 'questions/q1/comments/a1', { deleted: true }), update(BOB, 'questions/q1/comments/a1', { deleted: false })),
-      allowed: false,
+      refused: 'deleted only becomes true',
     },
     {
       name: 'nobody edits the text of an answer',
       run: update(BOB, 'questions/q1/comments/a1', { description: 'Altro testo qui' }),
-      allowed: false,
+      refused: cannotChange('description'),
     },
     {
       name: 'deleting a reply lowers the question and the answer by one',
@@ -462,7 +583,7 @@ const TABLE: Record<string, Row[]> = {
     {
       name: 'nobody lowers the reply count at will',
       run: update(CAROL, 'questions/q1/comments/a1', { numReply: inc(-1) }),
-      allowed: false,
+      refused: 'no deleted reply entitles this decrease',
     },
     {
       name: 'a deleted reply does not entitle another member',
@@ -470,7 +591,7 @@ const TABLE: Record<string, Row[]> = {
         update(CAROL, 'questions/q1/comments/a1/subComments/r1', { deleted: true }),
         update(BOB, 'questions/q1/comments/a1', { numReply: inc(-1) }),
       ),
-      allowed: false,
+      refused: 'no deleted reply entitles this decrease',
     },
   ],
   users: [
@@ -524,12 +645,12 @@ const TABLE: Record<string, Row[]> = {
           ['email', '>=', 'm'],
         ],
       }),
-      allowed: false,
+      refused: 'a look-up by username filters and orders on public fields only',
     },
     {
       name: 'a username look-up cannot order on a private field',
       run: query(BOB, { collection: 'users', where: [['username', '==', 'alice_name']], orderBy: ['piva', 'asc'] }),
-      allowed: false,
+      refused: 'a look-up by username filters and orders on public fields only',
     },
     {
       name: 'a member finds the own document by e-mail',
@@ -539,7 +660,7 @@ const TABLE: Record<string, Row[]> = {
     {
       name: 'nobody finds another member by e-mail',
       run: query(BOB, { collection: 'users', where: [['email', '==', 'alice@example.org']], limit: 1 }),
-      allowed: false,
+      refused: "another member's document is found by username only",
     },
     {
       name: 'a member follows the own document by uid',
@@ -549,9 +670,13 @@ const TABLE: Record<string, Row[]> = {
     {
       name: 'nobody follows another member by uid',
       run: query(BOB, { collection: 'users', where: [['uid', '==', 'alice']] }),
-      allowed: false,
+      refused: "another member's document is found by username only",
     },
-    { name: 'nobody lists every member', run: query(ALICE, { collection: 'users', where: [] }), allowed: false },
+    {
+      name: 'nobody lists every member',
+      run: query(ALICE, { collection: 'users', where: [] }),
+      refused: "another member's document is found by username only",
+    },
     { name: 'a new member writes the own document', run: set(NEWBIE, 'users/newbie', newMember('newbie')), allowed: true },
     {
       name: 'a federated member writes the own document',
@@ -562,21 +687,25 @@ const TABLE: Record<string, Row[]> = {
       ),
       allowed: true,
     },
-    { name: 'nobody writes another’s document', run: set(BOB, 'users/newbie', newMember('newbie')), allowed: false },
+    {
+      name: 'nobody writes another’s document',
+      run: set(BOB, 'users/newbie', newMember('newbie')),
+      refused: 'only the owner writes a member document',
+    },
     {
       name: 'a new member cannot be verified already',
       run: set(NEWBIE, 'users/newbie', newMember('newbie', { isVerified: true })),
-      allowed: false,
+      refused: fieldNotAllowed('isVerified'),
     },
     {
       name: 'a new member cannot be the administrator',
       run: set(NEWBIE, 'users/newbie', newMember('newbie', { rule: 'admin' })),
-      allowed: false,
+      refused: fieldNotAllowed('rule'),
     },
     {
       name: 'a new member registers with the own e-mail',
       run: set(NEWBIE, 'users/newbie', newMember('newbie', { email: 'other@example.org' })),
-      allowed: false,
+      refused: fieldNotAllowed('email'),
     },
     {
       name: 'a federated member is named by the uid',
@@ -585,40 +714,65 @@ const TABLE: Record<string, Row[]> = {
         'users/fed2',
         newMember('fed2', { provider: 'apple.com', rule: '', username: 'fed2_name', email: '' }),
       ),
-      allowed: false,
+      refused: fieldNotAllowed('username'),
     },
-    { name: 'a member document is created once', run: set(ALICE, 'users/alice', newMember('alice')), allowed: false },
-    { name: 'a username must be free', run: set(NEWBIE, 'users/newbie', newMember('newbie', { username: 'alice_name' })), allowed: false },
+    { name: 'a member document is created once', run: set(ALICE, 'users/alice', newMember('alice')), refused: cannotChange('created_at') },
+    {
+      name: 'a username must be free',
+      run: set(NEWBIE, 'users/newbie', newMember('newbie', { username: 'alice_name' })),
+      alreadyExists: true,
+    },
     {
       name: 'the owner edits the profile',
       run: update(ALICE, 'users/alice', { username: 'alice_new', firstname: 'Alice', avatar: 'http://x/a.jpg' }),
       allowed: true,
     },
-    { name: 'a username follows the pattern', run: update(ALICE, 'users/alice', { username: 'Alice!' }), allowed: false },
+    {
+      name: 'a username follows the pattern',
+      run: update(ALICE, 'users/alice', { username: 'Alice!' }),
+      refused: cannotTakeValue('username'),
+    },
     {
       name: 'a company edits its VAT number and province',
       run: update(BOB, 'users/bob', { piva: '09876543210', province: 'MI' }),
       allowed: true,
     },
-    { name: 'a VAT number has eleven digits', run: update(BOB, 'users/bob', { piva: '123' }), allowed: false },
-    { name: 'a province is a code', run: update(BOB, 'users/bob', { province: 'Milano' }), allowed: false },
+    { name: 'a VAT number has eleven digits', run: update(BOB, 'users/bob', { piva: '123' }), refused: cannotTakeValue('piva') },
+    { name: 'a province is a code', run: update(BOB, 'users/bob', { province: 'Milano' }), refused: cannotTakeValue('province') },
     { name: 'a federated member chooses a role', run: update(FED, 'users/fed', { rule: 'company' }), allowed: true },
-    { name: 'a chosen role stays', run: update(ALICE, 'users/alice', { rule: 'company' }), allowed: false },
+    { name: 'a chosen role stays', run: update(ALICE, 'users/alice', { rule: 'company' }), refused: cannotTakeValue('rule') },
     { name: 'the owner deletes the account', run: update(ALICE, 'users/alice', { deleted: true }), allowed: true },
     {
       name: 'a deleted account stays deleted',
       run: steps(update(ALICE, 'users/alice', { deleted: true }), update(ALICE, 'users/alice', { deleted: false })),
-      allowed: false,
+      refused: cannotTakeValue('deleted'),
     },
     { name: 'the owner counts an answer', run: update(ALICE, 'users/alice', { countReply: inc(1) }), allowed: true },
-    { name: 'the answer count moves by one', run: update(ALICE, 'users/alice', { countReply: inc(3) }), allowed: false },
-    { name: 'the owner cannot verify the own account', run: update(ALICE, 'users/alice', { isVerified: true }), allowed: false },
     {
-      name: 'the owner cannot re-enable the own account',
-      run: update(ALICE, 'users/alice', { disabled: false, email: 'x@example.org' }),
-      allowed: false,
+      name: 'the answer count moves by one',
+      run: update(ALICE, 'users/alice', { countReply: inc(3) }),
+      refused: cannotTakeValue('countReply'),
     },
-    { name: 'others cannot edit a member', run: update(BOB, 'users/alice', { firstname: 'Bob' }), allowed: false },
+    {
+      name: 'the owner cannot verify the own account',
+      run: update(ALICE, 'users/alice', { isVerified: true }),
+      refused: cannotChange('isVerified'),
+    },
+    {
+      name: 'a disabled member cannot re-enable the account',
+      run: update(DISABLED, 'users/dis', { disabled: false }),
+      refused: cannotChange('disabled'),
+    },
+    {
+      name: 'the owner cannot change the e-mail address',
+      run: update(ALICE, 'users/alice', { email: 'x@example.org' }),
+      refused: cannotChange('email'),
+    },
+    {
+      name: 'others cannot edit a member',
+      run: update(BOB, 'users/alice', { firstname: 'Bob' }),
+      refused: 'only the owner writes a member document',
+    },
   ],
   activity: [
     {
@@ -634,10 +788,10 @@ const TABLE: Record<string, Row[]> = {
     {
       name: 'others cannot see it',
       run: query(BOB, { collection: 'users/alice/activity', where: [['deleted', '==', false]] }),
-      allowed: false,
+      refused: 'only the owner reads the own activity',
     },
     { name: 'the owner reads a record', run: get(ALICE, 'users/alice/activity/act1'), allowed: true },
-    { name: 'others cannot read a record', run: get(BOB, 'users/alice/activity/act1'), allowed: false },
+    { name: 'others cannot read a record', run: get(BOB, 'users/alice/activity/act1'), refused: 'only the owner reads the own activity' },
     {
       name: 'the owner records an answer',
       run: add(ALICE, 'users/alice/activity', {
@@ -662,7 +816,7 @@ const TABLE: Record<string, Row[]> = {
         type: 'COMMENT',
         deleted: false,
       }),
-      allowed: false,
+      refused: 'only the owner writes the own activity',
     },
     {
       name: 'a record is of an answer',
@@ -675,10 +829,14 @@ const TABLE: Record<string, Row[]> = {
         type: 'LIKE',
         deleted: false,
       }),
-      allowed: false,
+      refused: fieldNotAllowed('type'),
     },
     { name: 'the owner marks a record deleted', run: update(ALICE, 'users/alice/activity/act1', { deleted: true }), allowed: true },
-    { name: 'a record changes nothing else', run: update(ALICE, 'users/alice/activity/act1', { idQuestion: 'q0' }), allowed: false },
+    {
+      name: 'a record changes nothing else',
+      run: update(ALICE, 'users/alice/activity/act1', { idQuestion: 'q0' }),
+      refused: 'an activity record only becomes deleted',
+    },
   ],
   reports: [
     { name: 'a member reports a question', run: add(CAROL, 'reports', report('carol')), allowed: true },
@@ -687,15 +845,23 @@ const TABLE: Record<string, Row[]> = {
       run: add(CAROL, 'reports', report('carol', { type: 'COMMENT_REPORT', idComment: 'a1' })),
       allowed: true,
     },
-    { name: 'a visitor cannot report', run: add(VISITOR, 'reports', report('carol')), allowed: false },
+    { name: 'a visitor cannot report', run: add(VISITOR, 'reports', report('carol')), refused: SIGN_IN_FIRST },
     {
       name: 'a report of an answer names the answer',
       run: add(CAROL, 'reports', report('carol', { type: 'COMMENT_REPORT' })),
-      allowed: false,
+      refused: fieldNotAllowed('idComment'),
     },
-    { name: 'a report of a question names no answer', run: add(CAROL, 'reports', report('carol', { idComment: 'a1' })), allowed: false },
-    { name: 'a report needs a reason', run: add(CAROL, 'reports', report('carol', { motivation: '' })), allowed: false },
-    { name: 'nobody reports in the name of another', run: add(CAROL, 'reports', report('bob')), allowed: false },
+    {
+      name: 'a report of a question names no answer',
+      run: add(CAROL, 'reports', report('carol', { idComment: 'a1' })),
+      refused: fieldNotAllowed('idComment'),
+    },
+    {
+      name: 'a report needs a reason',
+      run: add(CAROL, 'reports', report('carol', { motivation: '' })),
+      refused: fieldNotAllowed('motivation'),
+    },
+    { name: 'nobody reports in the name of another', run: add(CAROL, 'reports', report('bob')), refused: fieldNotAllowed('idReporter') },
     {
       name: 'a member finds the own reports',
       run: query(BOB, {
@@ -712,18 +878,22 @@ const TABLE: Record<string, Row[]> = {
     {
       name: 'nobody lists the reports of others',
       run: query(CAROL, { collection: 'reports', where: [['idQuestion', '==', 'q1']] }),
-      allowed: false,
+      refused: 'a member lists only the own reports',
     },
     {
       name: 'a visitor finds no report',
       run: query(VISITOR, { collection: 'reports', where: [['idReporter', '==', 'bob']] }),
-      allowed: false,
+      refused: SIGN_IN_FIRST,
     },
     { name: 'the reporter reads the own report', run: get(BOB, 'reports/rp1'), allowed: true },
-    { name: 'nobody reads the report of another', run: get(CAROL, 'reports/rp1'), allowed: false },
+    {
+      name: 'nobody reads the report of another',
+      run: get(CAROL, 'reports/rp1'),
+      refused: 'only the reporter and the administrator read a report',
+    },
     { name: 'the administrator reads a report', run: get(ADMIN, 'reports/rp1'), allowed: true },
     { name: 'the administrator reads every report', run: query(ADMIN, { collection: 'reports', where: [] }), allowed: true },
-    { name: 'reports are never changed', run: update(BOB, 'reports/rp1', { motivation: 'altro' }), allowed: false },
+    { name: 'reports are never changed', run: update(BOB, 'reports/rp1', { motivation: 'altro' }), refused: 'reports are not changed' },
   ],
   status: [
     {
@@ -734,7 +904,7 @@ const TABLE: Record<string, Row[]> = {
     {
       name: 'nobody lists the records of others',
       run: query(BOB, { collection: 'status', where: [['userID', '==', 'alice']] }),
-      allowed: false,
+      refused: "another member's record is found by member and kind only",
     },
     {
       name: 'a member finds another’s record of one kind, without its times',
@@ -758,7 +928,7 @@ const TABLE: Record<string, Row[]> = {
           ['lastView', '>', encodeValue(T)],
         ],
       }),
-      allowed: false,
+      refused: "another member's record is found by member and kind only",
     },
     {
       name: 'a visitor finds no record',
@@ -769,7 +939,7 @@ const TABLE: Record<string, Row[]> = {
           ['type', '==', 'MY_QUESTIONS'],
         ],
       }),
-      allowed: false,
+      refused: SIGN_IN_FIRST,
     },
     { name: 'nobody reads the times of another’s record', run: get(BOB, 'status/s1'), allowed: true, hidden: ['lastModified', 'lastView'] },
     {
@@ -778,8 +948,8 @@ const TABLE: Record<string, Row[]> = {
       allowed: true,
       shown: ['lastModified', 'lastView'],
     },
-    { name: 'a visitor reads no record', run: get(VISITOR, 'status/s1'), allowed: false },
-    { name: 'a visitor stamps no record', run: update(VISITOR, 'status/s1', { lastModified: now }), allowed: false },
+    { name: 'a visitor reads no record', run: get(VISITOR, 'status/s1'), refused: SIGN_IN_FIRST },
+    { name: 'a visitor stamps no record', run: update(VISITOR, 'status/s1', { lastModified: now }), refused: SIGN_IN_FIRST },
     {
       name: 'a member stamps a change for another member',
       run: update(BOB, 'status/s1', { userID: 'alice', type: 'MY_QUESTIONS', lastModified: now }),
@@ -790,9 +960,17 @@ const TABLE: Record<string, Row[]> = {
       run: update(ALICE, 'status/s1', { userID: 'alice', type: 'MY_QUESTIONS', lastView: now }),
       allowed: true,
     },
-    { name: 'nobody stamps the view of another', run: update(BOB, 'status/s1', { lastView: now }), allowed: false },
-    { name: 'a record keeps its owner', run: update(BOB, 'status/s1', { userID: 'bob', lastModified: now }), allowed: false },
-    { name: 'a record holds only its stamps', run: update(ALICE, 'status/s1', { note: 'x' }), allowed: false },
+    { name: 'nobody stamps the view of another', run: update(BOB, 'status/s1', { lastView: now }), refused: 'only the own view time' },
+    {
+      name: 'a record keeps its owner',
+      run: update(BOB, 'status/s1', { userID: 'bob', lastModified: now }),
+      refused: 'userID and type never change',
+    },
+    {
+      name: 'a record holds only its stamps',
+      run: update(ALICE, 'status/s1', { note: 'x' }),
+      refused: 'the field "note" does not belong to a status record',
+    },
     {
       name: 'a member creates a record for the administrator',
       run: add(BOB, 'status', { userID: 'admin', type: 'MY_REPORTS', lastModified: now }),
@@ -801,12 +979,12 @@ const TABLE: Record<string, Row[]> = {
     {
       name: 'a record holds one of the three kinds',
       run: add(BOB, 'status', { userID: 'admin', type: 'OTHER', lastModified: now }),
-      allowed: false,
+      refused: 'a status record names a member and a kind',
     },
     {
       name: 'stamps are server times',
       run: add(BOB, 'status', { userID: 'admin', type: 'MY_REPORTS', lastModified: new Date() }),
-      allowed: false,
+      refused: 'lastModified takes the server time',
     },
   ],
   categories: [
@@ -823,18 +1001,22 @@ const TABLE: Record<string, Row[]> = {
     {
       name: 'the latest question time is the server’s',
       run: update(BOB, 'categories/cat1', { numPosts: inc(1), lastQuestionModified: new Date() }),
-      allowed: false,
+      refused: 'lastQuestionModified takes the server time',
     },
     { name: 'a member marks the own view', run: update(CAROL, 'categories/cat1', { 'userLastView.carol': now }), allowed: true },
-    { name: 'nobody marks the view of another', run: update(BOB, 'categories/cat1', { 'userLastView.alice': now }), allowed: false },
-    { name: 'a visitor cannot move the count', run: update(VISITOR, 'categories/cat1', { numPosts: inc(1) }), allowed: false },
+    {
+      name: 'nobody marks the view of another',
+      run: update(BOB, 'categories/cat1', { 'userLastView.alice': now }),
+      refused: 'only the own last view, with the server time',
+    },
+    { name: 'a visitor cannot move the count', run: update(VISITOR, 'categories/cat1', { numPosts: inc(1) }), refused: SIGN_IN_FIRST },
     { name: 'a deletion lowers the count', run: update(ALICE, 'categories/cat1', { numPosts: inc(-1) }), allowed: true },
-    { name: 'the count moves by one', run: update(BOB, 'categories/cat1', { numPosts: inc(5) }), allowed: false },
-    { name: 'members cannot rename a category', run: update(ADMIN, 'categories/cat1', { title: 'Altro' }), allowed: false },
+    { name: 'the count moves by one', run: update(BOB, 'categories/cat1', { numPosts: inc(5) }), refused: 'numPosts changes by one' },
+    { name: 'members cannot rename a category', run: update(ADMIN, 'categories/cat1', { title: 'Altro' }), refused: cannotChange('title') },
     {
       name: 'members cannot add a category',
       run: set(ADMIN, 'categories/cat2', { title: 'Nuova', orderIndex: 2, numPosts: 0 }),
-      allowed: false,
+      refused: 'categories are maintained by the operators',
     },
   ],
   'gifts and info': [
@@ -843,41 +1025,84 @@ const TABLE: Record<string, Row[]> = {
       run: query(BOB, { collection: 'gifts', where: [['deleted', '==', false]], orderBy: ['dataCreate', 'desc'], limit: 10 }),
       allowed: true,
     },
-    { name: 'a visitor cannot read rewards', run: get(VISITOR, 'gifts/g1'), allowed: false },
+    { name: 'a visitor cannot read rewards', run: get(VISITOR, 'gifts/g1'), refused: SIGN_IN_FIRST },
     { name: 'a visitor reads the information pages', run: get(VISITOR, 'info/tos'), allowed: true },
-    { name: 'nobody writes information pages', run: set(ADMIN, 'info/tos', { text: 'x' }), allowed: false },
+    { name: 'nobody writes information pages', run: set(ADMIN, 'info/tos', { text: 'x' }), refused: 'maintained by the operators' },
     {
       name: 'nobody writes rewards',
       run: add(ADMIN, 'gifts', { dataCreate: now, deleted: false, img: '', descrizione: 'x', link: '' }),
-      allowed: false,
+      refused: 'maintained by the operators',
     },
   ],
   'unknown and internal paths': [
-    { name: 'an unknown collection is closed', run: set(ALICE, 'secrets/x', { a: 1 }), allowed: false },
-    { name: 'a misplaced sub-collection is closed', run: add(ALICE, 'categories/cat1/comments', newComment('alice')), allowed: false },
+    { name: 'an unknown collection is closed', run: set(ALICE, 'secrets/x', { a: 1 }), refused: NO_RULES },
+    { name: 'a misplaced sub-collection is closed', run: add(ALICE, 'categories/cat1/comments', newComment('alice')), refused: NO_RULES },
   ],
 };
 
+/** Runs a row on a fresh community whose rules `lookup` finds; throws when the outcome is not the expected one. */
+async function checkRow(row: Row, lookup?: RulesLookup): Promise<void> {
+  const c = await community(lookup);
+  try {
+    let result: unknown;
+    let failure: unknown = null;
+    try {
+      result = await row.run(c);
+    } catch (error) {
+      failure = error;
+    }
+    if ('refused' in row) {
+      assert.ok(failure instanceof RuleRefusal, `refused by the rules, not with ${String(failure)}`);
+      assert.equal(failure.reason, row.refused);
+    } else if ('alreadyExists' in row) {
+      assert.ok(
+        failure instanceof StoreError && failure.code === 'already-exists',
+        `refused as already existing, not with ${String(failure)}`,
+      );
+    } else {
+      assert.ifError(failure);
+      for (const field of row.hidden ?? []) assert.doesNotMatch(JSON.stringify(result), new RegExp(`"${field}"`), `${field} leaked`);
+      for (const field of row.shown ?? []) assert.match(JSON.stringify(result), new RegExp(`"${field}"`), `${field} missing`);
+    }
+  } finally {
+    await c.close();
+  }
+}
+
 for (const [collection, rows] of Object.entries(TABLE)) {
   describe(`access rules: ${collection}`, () => {
-    for (const row of rows) {
-      it(`${row.allowed ? 'allows' : 'refuses'}: ${row.name}`, async () => {
-        const c = await community();
-        try {
-          if (!row.allowed) {
-            await assert.rejects(
-              row.run(c),
-              (error: { code?: string }) => error.code === 'permission-denied' || error.code === 'already-exists',
-            );
-            return;
-          }
-          const result = await row.run(c);
-          for (const field of row.hidden ?? []) assert.doesNotMatch(JSON.stringify(result), new RegExp(`"${field}"`), `${field} leaked`);
-          for (const field of row.shown ?? []) assert.match(JSON.stringify(result), new RegExp(`"${field}"`), `${field} missing`);
-        } finally {
-          await c.close();
-        }
-      });
-    }
+    for (const row of rows) it(`${'allowed' in row ? 'allows' : 'refuses'}: ${row.name}`, () => checkRow(row));
   });
 }
+
+const BATCH = 16;
+
+/** Stands in for a collection's rules: every read, query and write allowed. */
+const ALLOW_ALL: CollectionRules = {
+  read: async () => 'all',
+  query: async () => allow(),
+  write: async () => allow(),
+};
+
+describe('access rules: the table notices a collection whose rules allow everything', () => {
+  const rows = Object.values(TABLE).flat();
+  for (const chain of RULED_CHAINS) {
+    it(`some row fails when the rules of ${chain} allow everything`, async () => {
+      const lookup: RulesLookup = (segments) => (chainOf(segments) === chain ? ALLOW_ALL : rulesFor(segments));
+      let failed: string | undefined;
+      // in batches, to stop soon after the first failing row
+      for (let start = 0; start < rows.length && failed === undefined; start += BATCH) {
+        const outcomes = await Promise.all(
+          rows.slice(start, start + BATCH).map((row) =>
+            checkRow(row, lookup).then(
+              () => undefined,
+              () => row.name,
+            ),
+          ),
+        );
+        failed = outcomes.find((name) => name !== undefined);
+      }
+      assert.ok(failed, 'every row passed');
+    });
+  }
+});

@@ -6,6 +6,7 @@
 import { STATUS_KINDS } from '../config/collections.js';
 import { changedFields, equalityOn, isServerTime, isString, ownUid, queriedFields } from './helpers.js';
 import { allow, allowQueryIf, deny, type CollectionRules, type RuleEnv, type RuleWrite } from './types.js';
+import { SIGN_IN_FIRST } from './reasons.js';
 
 const KINDS: readonly string[] = Object.values(STATUS_KINDS);
 const STAMPS = ['lastModified', 'lastView'];
@@ -15,13 +16,13 @@ const LOOKUP_FIELDS = ['userID', 'type'] as const;
 export const statusRules: CollectionRules = {
   async read(env, _path, data) {
     if (ownUid(env, data.userID)) return 'all';
-    return env.auth ? LOOKUP_FIELDS : deny('sign in first');
+    return env.auth ? LOOKUP_FIELDS : deny(SIGN_IN_FIRST);
   },
 
   async query(env, query) {
     const member = equalityOn(query, 'userID');
     if (member && ownUid(env, member.value)) return allow();
-    if (env.auth === null) return deny('sign in first');
+    if (env.auth === null) return deny(SIGN_IN_FIRST);
     const lookupFields: readonly string[] = LOOKUP_FIELDS;
     const lookup = member !== undefined && equalityOn(query, 'type') !== undefined;
     return allowQueryIf(
@@ -31,7 +32,7 @@ export const statusRules: CollectionRules = {
   },
 
   async write(env, write) {
-    if (env.auth === null) return deny('sign in first');
+    if (env.auth === null) return deny(SIGN_IN_FIRST);
     const { before, after } = write;
     if (!isString(after.userID, 1, 128) || !KINDS.includes(after.type as string)) return deny('a status record names a member and a kind');
     if (before && (before.userID !== after.userID || before.type !== after.type)) return deny('userID and type never change');

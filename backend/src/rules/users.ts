@@ -24,6 +24,7 @@ import {
   type RuleWrite,
   type WriteDecision,
 } from './types.js';
+import { cannotChange, cannotTakeValue } from './reasons.js';
 
 export const PUBLIC_USER_FIELDS = ['uid', 'username', 'avatar', 'rule', 'isVerified', 'countReply', 'created_at'] as const;
 export const USERNAME = /^[0-9a-z_]{4,32}$/;
@@ -110,8 +111,8 @@ const OWNER_UPDATES: Record<string, (value: Value | undefined, write: RuleWrite)
 function update(write: RuleWrite): WriteDecision {
   for (const field of changedFields(write.before!, write.after)) {
     const check = OWNER_UPDATES[field];
-    if (!check) return deny(`the field "${field}" cannot be changed`);
-    if (!check(write.after[field], write)) return deny(`the field "${field}" cannot take this value`);
+    if (!check) return deny(cannotChange(field));
+    if (!check(write.after[field], write)) return deny(cannotTakeValue(field));
   }
   return allow();
 }
