@@ -30,7 +30,8 @@ const layouts: [string, DeviceProfile][] = [
 ];
 
 describe('becoming a member in a browser', () => {
-  let server: BackendServer;
+  // unset when the setup failed: the hooks that end them check
+  let server: BackendServer | undefined;
 
   before(async () => {
     server = await startBackend();
@@ -42,7 +43,7 @@ describe('becoming a member in a browser', () => {
 
   for (const [layout, device] of layouts) {
     describe(layout, () => {
-      let browser: Browser;
+      let browser: Browser | undefined;
 
       beforeEach(async () => {
         browser = await launchBrowser(device);
@@ -53,8 +54,8 @@ describe('becoming a member in a browser', () => {
       });
 
       it('signs up, confirms the address, signs in, stays signed in after a reload, and is a visitor once the session ends', async () => {
-        const { page } = browser;
-        const shell = new ShellPage(page, server.url);
+        const { page } = browser!;
+        const shell = new ShellPage(page, server!.url);
         const signup = new SignupScreen(page);
         const login = new LoginDialog(page);
         const toasts = new Toasts(page);
@@ -93,7 +94,7 @@ describe('becoming a member in a browser', () => {
         assert.equal(await login.isOpen(), true);
         assert.ok(!(await toasts.messages()).includes('Logout effettuato'), 'the sign-out is silent');
 
-        await followVerificationLink(server, browser, email);
+        await followVerificationLink(server!, browser!, email);
         await login.logIn(email, PASSWORD);
         await toasts.shown('Login effettuato');
         await login.closed();
@@ -105,7 +106,7 @@ describe('becoming a member in a browser', () => {
         await page.reload();
         await shell.open('/login');
         await page.waitForURL((url) => url.pathname === '/home');
-        assert.equal((await stored(page)).member?.uid, member?.uid);
+        assert.equal((await stored(page)).member?.uid, member.uid);
 
         await endSession(page);
         await page.reload();

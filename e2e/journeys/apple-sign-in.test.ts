@@ -23,9 +23,10 @@ const SIGN_IN_FAILED = "Non è stato possibile completare l'operazione";
 type Authorisation = Parameters<OpenIdProvider['nextAuthorisation']>[0];
 
 describe('signing in with Apple in a browser', () => {
-  let provider: OpenIdProvider;
-  let server: BackendServer;
-  let browser: Browser;
+  // unset when the setup failed: the hooks that end them check
+  let provider: OpenIdProvider | undefined;
+  let server: BackendServer | undefined;
+  let browser: Browser | undefined;
   let page: Page;
 
   before(async () => {
@@ -49,7 +50,7 @@ describe('signing in with Apple in a browser', () => {
 
   /** From the sign-up screen's welcome panel to the login dialog. */
   async function openLoginDialog(): Promise<LoginDialog> {
-    await new ShellPage(page, server.url).open('/signup');
+    await new ShellPage(page, server!.url).open('/signup');
     await new SignupScreen(page).openLoginFromWelcome();
     const login = new LoginDialog(page);
     await login.waitForIt();
@@ -58,7 +59,7 @@ describe('signing in with Apple in a browser', () => {
 
   /** Presses the Apple button and waits for the pop-up to run through the provider and close itself. */
   async function signInThroughPopup(login: LoginDialog, member: Authorisation): Promise<void> {
-    provider.nextAuthorisation(member);
+    provider!.nextAuthorisation(member);
     await closedByItself(await login.signInWithApple());
   }
 
@@ -126,9 +127,9 @@ describe('signing in with Apple in a browser', () => {
     it(`leaves a visitor after ${name}`, async () => {
       const toasts = new Toasts(page);
       const login = await openLoginDialog();
-      if (authorisation) provider.nextAuthorisation(authorisation(randomBytes(5).toString('hex')));
-      const providerAsked = browser.context.waitForEvent('response', {
-        predicate: (response) => response.url().startsWith(provider.authorizeUrl),
+      if (authorisation) provider!.nextAuthorisation(authorisation(randomBytes(5).toString('hex')));
+      const providerAsked = browser!.context.waitForEvent('response', {
+        predicate: (response) => response.url().startsWith(provider!.authorizeUrl),
       });
 
       const popup = await login.signInWithApple();

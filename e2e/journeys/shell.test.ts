@@ -8,8 +8,9 @@ import { startBackend, type BackendServer } from '../support/backend-server.js';
 import { launchBrowser, type Browser } from '../support/browser.js';
 
 describe('the app shell in a browser', () => {
-  let server: BackendServer;
-  let browser: Browser;
+  // unset when the setup failed: the hooks that end them check
+  let server: BackendServer | undefined;
+  let browser: Browser | undefined;
   let shell: ShellPage;
 
   before(async () => {
@@ -22,7 +23,7 @@ describe('the app shell in a browser', () => {
 
   beforeEach(async () => {
     browser = await launchBrowser();
-    shell = new ShellPage(browser.page, server.url);
+    shell = new ShellPage(browser.page, server!.url);
   });
 
   afterEach(async () => {
@@ -33,7 +34,7 @@ describe('the app shell in a browser', () => {
     await shell.open('/');
     assert.equal(await shell.homeHeading(), 'Kelvora ti dà il benvenuto!');
     assert.equal(shell.path(), '/home');
-    assert.equal(await browser.page.locator('html').getAttribute('lang'), 'it');
+    assert.equal(await browser!.page.locator('html').getAttribute('lang'), 'it');
     assert.equal(await shell.toastCount(), 0);
   });
 
@@ -41,10 +42,10 @@ describe('the app shell in a browser', () => {
     await shell.open('/home');
     await shell.homeHeading();
 
-    await browser.context.setOffline(true);
+    await browser!.context.setOffline(true);
     assert.match(await shell.toast('Connessione assente!'), /Non sei connesso ad internet!/);
 
-    await browser.context.setOffline(false);
+    await browser!.context.setOffline(false);
     assert.match(await shell.toast('Riconnesso'), /Bene! Sei Online/);
   });
 

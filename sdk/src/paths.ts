@@ -27,8 +27,8 @@ export function lastSegment(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
 }
 
-/** A dotted field path ("usersSaved.uid") with no empty part. */
-export function checkFieldPath(fieldPath: string): string {
+/** A dotted field path ("usersSaved.uid") with no empty part; checked whatever a plain-JavaScript caller passes. */
+export function checkFieldPath(fieldPath: unknown): string {
   if (typeof fieldPath !== 'string' || fieldPath === '' || fieldPath.split('.').some((part) => part === '')) {
     throw invalidArgument(`Invalid field path "${String(fieldPath)}"`);
   }
@@ -47,7 +47,7 @@ export function randomId(): string {
   while (id.length < ID_LENGTH) {
     crypto.getRandomValues(bytes);
     for (const byte of bytes) {
-      if (byte < UNBIASED_LIMIT && id.length < ID_LENGTH) id += ID_ALPHABET[byte % ID_ALPHABET.length];
+      if (byte < UNBIASED_LIMIT && id.length < ID_LENGTH) id += ID_ALPHABET.charAt(byte % ID_ALPHABET.length);
     }
   }
   return id;

@@ -7,7 +7,7 @@ import { FieldValue } from './field-value.js';
 import { checkFieldPath } from './paths.js';
 import { API, type QueryRequest, type QueryResponse, type WireFilterOp, type WireQuery } from './protocol.js';
 import { DocumentSnapshot, QuerySnapshot, type QueryDocumentSnapshot } from './snapshots.js';
-import { encodeValue, WireFormatError, type JsonValue, type Value } from './wire.js';
+import { encodeAnyValue, WireFormatError, type JsonValue, type Value } from './wire.js';
 
 export type WhereFilterOp = WireFilterOp;
 export type OrderByDirection = 'asc' | 'desc';
@@ -23,16 +23,15 @@ export class Query {
   ) {}
 
   where(fieldPath: string, op: WhereFilterOp, value: QueryValue): Query {
-    checkFieldPath(fieldPath);
-    if (!FILTER_OPS.has(op)) throw invalidArgument(`Unknown filter operator "${String(op)}"`);
-    return this.derive({ where: [...this.wire.where, [fieldPath, op, encodeQueryValue(value)]] });
+    const filter: WireQuery['where'][number] = [checkFieldPath(fieldPath), checkFilterOp(op), encodeQueryValue(value)];
+    return this.derive({ where: [...this.wire.where, filter] });
   }
 
   orderBy(fieldPath: string, direction: OrderByDirection = 'asc'): Query {
-    checkFieldPath(fieldPath);
-    if (direction !== 'asc' && direction !== 'desc') throw invalidArgument(`Unknown direction "${String(direction)}"`);
+    const field = checkFieldPath(fieldPath);
+    const checked = checkDirection(direction);
     if (this.wire.orderBy) throw invalidArgument('A query can be ordered by one field only');
-    return this.derive({ orderBy: [fieldPath, direction] });
+    return this.derive({ orderBy: [field, checked] });
   }
 
   limit(n: number): Query {
@@ -73,10 +72,22 @@ export class Query {
   }
 }
 
-function encodeQueryValue(value: QueryValue): JsonValue {
+// What a plain-JavaScript caller passes is checked whatever its declared type.
+
+function checkFilterOp(op: unknown): WireFilterOp {
+  if (typeof op !== 'string' || !FILTER_OPS.has(op)) throw invalidArgument(`Unknown filter operator "${String(op)}"`);
+  return op as WireFilterOp;
+}
+
+function checkDirection(direction: unknown): OrderByDirection {
+  if (direction !== 'asc' && direction !== 'desc') throw invalidArgument(`Unknown direction "${String(direction)}"`);
+  return direction;
+}
+
+function encodeQueryValue(value: unknown): JsonValue {
   if (value === undefined || value instanceof FieldValue) throw invalidArgument('A query value must be a plain value');
   try {
-    return encodeValue(value);
+    return encodeAnyValue(value);
   } catch (error) {
     if (error instanceof WireFormatError) throw invalidArgument(error.message);
     throw error;

@@ -3,7 +3,7 @@
 
 import { BackendError } from './errors.js';
 import { runInNextTurn } from './macrotask.js';
-import { API, type GetRequest, type GetResponse } from './protocol.js';
+import { API, type GetRequest, type GetResult } from './protocol.js';
 import type { JsonValue } from './wire.js';
 import type { Transport } from './transport.js';
 
@@ -45,14 +45,14 @@ export class ReadBatcher {
   private async fetch(paths: string[], readsByPath: ReadonlyMap<string, PendingRead[]>): Promise<void> {
     const reads = paths.flatMap((path) => readsByPath.get(path)!);
     const request: GetRequest = { paths };
-    let response: GetResponse;
+    let response: unknown;
     try {
-      response = await this.transport.request<GetResponse>(API.get, request);
+      response = await this.transport.request<unknown>(API.get, request);
     } catch (error) {
       for (const read of reads) read.reject(error);
       return;
     }
-    const byPath = new Map((response?.results ?? []).map((result) => [result.path, result]));
+    const byPath = new Map(resultsOf(response).map((result) => [result.path, result]));
     for (const read of reads) {
       const result = byPath.get(read.path);
       if (result === undefined) read.reject(new BackendError('internal', `The backend did not answer the read of "${read.path}"`));
@@ -60,4 +60,10 @@ export class ReadBatcher {
       else read.resolve(result.exists ? { exists: true, data: result.data } : { exists: false });
     }
   }
+}
+
+/** The results of a read answer; none when the answer is not one, so that every read is told it went unanswered. */
+function resultsOf(response: unknown): GetResult[] {
+  if (typeof response !== 'object' || response === null || !('results' in response) || !Array.isArray(response.results)) return [];
+  return response.results as GetResult[];
 }

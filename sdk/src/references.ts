@@ -7,7 +7,7 @@ import { checkCollectionPath, checkDocumentPath, lastSegment, randomId } from '.
 import { API, type WriteRequest, type WriteResponse } from './protocol.js';
 import { Query } from './query.js';
 import { DocumentSnapshot } from './snapshots.js';
-import { encodeData, WireFormatError, type JsonValue, type WriteData } from './wire.js';
+import { encodeAnyValue, WireFormatError, type JsonValue, type WriteData } from './wire.js';
 
 export class DocumentReference {
   readonly id: string;
@@ -81,11 +81,12 @@ async function writeDocument(context: DocumentsContext, op: WriteRequest['op'], 
   return context.transport.request<WriteResponse>(API.write, request);
 }
 
-function encodeWriteData(data: WriteData): { [key: string]: JsonValue } {
-  const prototype = data !== null && typeof data === 'object' ? Object.getPrototypeOf(data) : undefined;
+/** Checked whatever its declared type: a plain-JavaScript caller may pass anything. */
+function encodeWriteData(data: unknown): { [key: string]: JsonValue } {
+  const prototype: unknown = data !== null && typeof data === 'object' ? Object.getPrototypeOf(data) : undefined;
   if (prototype !== Object.prototype && prototype !== null) throw invalidArgument('Document data must be a plain object');
   try {
-    return encodeData(data);
+    return encodeAnyValue(data) as { [key: string]: JsonValue };
   } catch (error) {
     if (error instanceof WireFormatError) throw invalidArgument(error.message);
     throw error;

@@ -28,6 +28,14 @@ export class WireFormatError extends Error {
 
 /** Encodes a value for the wire; undefined map entries are left out, as if absent. */
 export function encodeValue(value: WriteValue): JsonValue {
+  return encodeAnyValue(value);
+}
+
+/**
+ * Encodes a value whatever its declared type, refusing what the wire cannot carry: the library is
+ * also called from plain JavaScript, where a value may be anything.
+ */
+export function encodeAnyValue(value: unknown): JsonValue {
   if (value === null || typeof value === 'string' || typeof value === 'boolean') return value;
   if (typeof value === 'number') {
     if (!Number.isFinite(value)) throw new WireFormatError(`Numbers must be finite, got ${value}`);
@@ -36,7 +44,7 @@ export function encodeValue(value: WriteValue): JsonValue {
   if (value instanceof Timestamp) return { [TIMESTAMP_TAG]: [value.seconds, value.nanoseconds] };
   if (value instanceof Date) {
     if (Number.isNaN(value.getTime())) throw new WireFormatError('Invalid Date');
-    return encodeValue(Timestamp.fromDate(value));
+    return encodeAnyValue(Timestamp.fromDate(value));
   }
   if (value instanceof FieldValue) {
     const t = value.transform;
@@ -45,16 +53,16 @@ export function encodeValue(value: WriteValue): JsonValue {
     return { [DELETE_TAG]: true };
   }
   if (Array.isArray(value)) {
-    return value.map((item) => {
+    return value.map((item: unknown) => {
       if (item === undefined) throw new WireFormatError('Arrays cannot hold undefined');
-      return encodeValue(item);
+      return encodeAnyValue(item);
     });
   }
   if (typeof value === 'object') {
     const out: { [key: string]: JsonValue } = {};
-    for (const [key, item] of Object.entries(value)) {
+    for (const [key, item] of Object.entries(value) as [string, unknown][]) {
       if (RESERVED_KEYS.has(key)) throw new WireFormatError(`"${key}" cannot be a field name`);
-      if (item !== undefined) out[key] = encodeValue(item);
+      if (item !== undefined) out[key] = encodeAnyValue(item);
     }
     return out;
   }

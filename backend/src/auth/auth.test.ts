@@ -4,8 +4,9 @@
 
 import assert from 'node:assert/strict';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
-import { API } from '@kelvora/sdk/protocol';
+import { API, type ErrorBody, type SessionResponse } from '@kelvora/sdk/protocol';
 import { INTERNAL } from '../config/collections.js';
+import { ApiError } from '../errors.js';
 import { Operators } from '../operators/operators.js';
 import { bootBackend, type TestBackend } from '../test-support/boot.js';
 import { PASSWORD, signUp, visitor, type TestMember } from '../test-support/members.js';
@@ -24,13 +25,13 @@ const code = (expected: string) => (error: { code?: string }) => {
   return true;
 };
 
-async function post(server: TestBackend, endpoint: string, body: unknown, token?: string): Promise<{ status: number; body: any }> {
+async function post(server: TestBackend, endpoint: string, body: unknown, token?: string): Promise<{ status: number; body: unknown }> {
   const response = await fetch(`${server.url}${endpoint}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
     body: JSON.stringify(body),
   });
-  return { status: response.status, body: await response.json() };
+  return { status: response.status, body: (await response.json()) as unknown };
 }
 
 async function form(url: string, fields: Record<string, string>): Promise<string> {
@@ -104,14 +105,14 @@ describe('password change', () => {
 
   it('refuses a change long after the sign-in', async () => {
     const member = await signUp(server);
-    const { body } = await post(server, API.signIn, { email: member.email, password: PASSWORD });
+    const body = (await post(server, API.signIn, { email: member.email, password: PASSWORD })).body as SessionResponse;
     const path = `${INTERNAL.SESSIONS}/${tokenHash(body.token)}`;
     await server.store.transaction(async (tx) => {
       const session = (await tx.get(path))!.data();
       await tx.put(path, { ...session, signedInAt: Date.now() - 6 * 60 * 1000 });
     });
-    const refused = await post(server, API.updatePassword, { newPassword: 'Cambiata#123' }, body.token);
-    assert.equal(refused.body.error.code, 'auth/requires-recent-login');
+    const refused = (await post(server, API.updatePassword, { newPassword: 'Cambiata#123' }, body.token)).body as ErrorBody;
+    assert.equal(refused.error.code, 'auth/requires-recent-login');
   });
 });
 
@@ -257,7 +258,7 @@ describe('throttling', () => {
         now = at;
         return attempt(auth, ++n, member.email).then(
           () => counted,
-          (error: { code?: string }) => error.code,
+          (error: unknown) => (error instanceof ApiError ? error.code : String(error)),
         );
       };
       const blocked = 'auth/too-many-requests';
@@ -428,8 +429,8 @@ describe('federated sign-in', () => {
     assert.match(callback.headers.get('content-security-policy')!, /script-src 'sha256-/);
     const posted = /postMessage\((.*),("[^"]*")\);window\.close/.exec(page)!;
     assert.equal(JSON.parse(posted[2]!), origin, 'posted to the app’s origin only');
-    const message = JSON.parse(posted[1]!);
-    assert.equal(message.result.additionalUserInfo.profile.first_name, 'Pia');
+    const message = JSON.parse(posted[1]!) as { result: SessionResponse };
+    assert.equal(message.result.additionalUserInfo.profile?.first_name, 'Pia');
     assert.equal(message.result.user.email, 'popup@example.org');
 
     const replay = await fetch(`${server.url}${API.popupCallback}`, {

@@ -58,5 +58,5 @@ export class OneTimeCodes {
 }
 
 function valid(stored: StoredCode | null, purpose: CodePurpose): CodeRecord | null {
-  return stored && stored.purpose === purpose && stored.expiresAt > Date.now() ? { uid: stored.uid, extra: stored.extra ?? {} } : null;
+  return stored && stored.purpose === purpose && stored.expiresAt > Date.now() ? { uid: stored.uid, extra: stored.extra } : null;
 }

@@ -4,7 +4,7 @@
 import { readFile } from 'node:fs/promises';
 import { settingsFromEnv } from '../config/settings.js';
 import { ApiError } from '../errors.js';
-import { Operators } from '../operators/operators.js';
+import { Operators, textOf } from '../operators/operators.js';
 import { openStore } from '../store/index.js';
 
 const USAGE = `Usage: npm run admin -- <command>
@@ -69,10 +69,10 @@ const COMMANDS: Record<string, Command> = {
         const r = doc.data();
         return [
           doc.id,
-          String(r.type),
-          `question ${r.idQuestion}${r.idComment ? ` answer ${r.idComment}` : ''}${r.idSubComment ? ` reply ${r.idSubComment}` : ''}`,
-          `by ${r.idReporter}`,
-          String(r.motivation),
+          textOf(r.type),
+          `question ${textOf(r.idQuestion)}${r.idComment ? ` answer ${textOf(r.idComment)}` : ''}${r.idSubComment ? ` reply ${textOf(r.idSubComment)}` : ''}`,
+          `by ${textOf(r.idReporter)}`,
+          textOf(r.motivation),
         ];
       }),
     ),

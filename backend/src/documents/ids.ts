@@ -11,7 +11,7 @@ export function randomId(length = 20, alphabet = ALPHABET): string {
   let id = '';
   while (id.length < length) {
     for (const byte of randomBytes(length * 2)) {
-      if (byte < limit) id += alphabet[byte % alphabet.length];
+      if (byte < limit) id += alphabet.charAt(byte % alphabet.length);
       if (id.length === length) break;
     }
   }

@@ -78,6 +78,8 @@ function applyAt(
   if (value instanceof FieldValue) {
     const t = value.transform;
     if (t.kind === 'delete') {
+      // document data are plain maps keyed by field names; removing a field is what this write does
+      // eslint-disable-next-line @typescript-eslint/no-dynamic-delete
       delete node[last];
       writes.set(dotted, { kind: 'delete' });
     } else if (t.kind === 'serverTimestamp') {

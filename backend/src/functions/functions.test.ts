@@ -255,7 +255,7 @@ describe('deleteCommentActivity', () => {
 
     assert.equal(await countReply(author), 2);
     const sorted = (records: { idComment: unknown; idSubComment: unknown; deleted: unknown }[]) =>
-      records.sort((a, b) => `${a.idComment}${a.idSubComment}`.localeCompare(`${b.idComment}${b.idSubComment}`));
+      records.sort((a, b) => JSON.stringify([a.idComment, a.idSubComment]).localeCompare(JSON.stringify([b.idComment, b.idSubComment])));
     assert.deepEqual(
       sorted(await activity(author)),
       sorted([

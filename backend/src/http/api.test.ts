@@ -263,7 +263,7 @@ for (const engine of ENGINES) {
         await names.until((snap) => snap.data()!.firstname === 'Terza');
         names.stop();
         const seen = names.seen.map((snap) => snap.data()!.firstname);
-        assert.ok(seen.indexOf('Seconda') < seen.indexOf('Terza'), `in commit order: ${seen.join(', ')}`);
+        assert.ok(seen.indexOf('Seconda') < seen.indexOf('Terza'), `in commit order: ${JSON.stringify(seen)}`);
       });
 
       it('follows a query: documents that start and stop matching', async () => {

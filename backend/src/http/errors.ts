@@ -1,7 +1,7 @@
 // How failures leave the backend: every error becomes a status and an ErrorBody. Client mistakes
 // say what is wrong; anything unexpected is logged and answered without details.
 
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { ErrorBody } from '@kelvora/sdk/protocol';
 import { WireFormatError } from '@kelvora/sdk/wire';
 import { ApiError } from '../errors.js';
@@ -16,11 +16,12 @@ export function toApiError(error: unknown): ApiError | null {
     if (error.code === 'already-exists') return new ApiError('already-exists', 'Another document holds the same unique value.');
     return null;
   }
-  const fastifyError = error as FastifyError;
-  if (typeof fastifyError?.statusCode === 'number' && fastifyError.statusCode >= 400 && fastifyError.statusCode < 500) {
-    const code =
-      fastifyError.statusCode === 413 ? 'resource-exhausted' : fastifyError.statusCode === 404 ? 'not-found' : 'invalid-argument';
-    return new ApiError(code, fastifyError.message);
+  // Fastify's own refusals (a malformed or too large body, an unknown content type) carry a 4xx status
+  if (error instanceof Error && 'statusCode' in error && typeof error.statusCode === 'number') {
+    const status = error.statusCode;
+    if (status < 400 || status >= 500) return null;
+    const code = status === 413 ? 'resource-exhausted' : status === 404 ? 'not-found' : 'invalid-argument';
+    return new ApiError(code, error.message);
   }
   return null;
 }

@@ -4,7 +4,7 @@
 
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer, type WebSocket } from 'ws';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { API, type ServerMessage } from '@kelvora/sdk/protocol';
 import type { AuthService } from '../auth/auth-service.js';
 import type { DocumentService } from '../documents/document-service.js';
@@ -76,7 +76,11 @@ class Connection {
     ws.on('pong', () => (this.alive = true));
     ws.on('message', (data) => {
       // messages are handled one after another, so that a listen follows the auth before it
-      this.work = this.work.then(() => this.handle(String(data))).catch(() => this.ws.close(1011));
+      this.work = this.work
+        .then(() => this.handle(textOf(data)))
+        .catch(() => {
+          this.ws.close(1011);
+        });
     });
   }
 
@@ -206,7 +210,10 @@ class Connection {
                   ? `{"type":"doc","id":${id},"path":${JSON.stringify(path.path)},"exists":true,"data":${doc.json}}`
                   : JSON.stringify({ type: 'doc', id, path: path.path, exists: false } satisfies ServerMessage),
               ),
-            error: (code, message) => (ended(), this.send({ type: 'error', id, code, message })),
+            error: (code, message) => {
+              ended();
+              this.send({ type: 'error', id, code, message });
+            },
           }),
         );
       } else {
@@ -216,7 +223,10 @@ class Connection {
           id,
           this.hub.listenQuery(this.principal, query, {
             query: (docs) => this.sendRaw(`{"type":"query","id":${id},"docs":${docsArrayJson(docs)}}`),
-            error: (code, message) => (ended(), this.send({ type: 'error', id, code, message })),
+            error: (code, message) => {
+              ended();
+              this.send({ type: 'error', id, code, message });
+            },
           }),
         );
       }
@@ -225,4 +235,10 @@ class Connection {
       this.send({ type: 'error', id, code: e.code, message: e.message });
     }
   }
+}
+
+/** A message's text, however the socket hands its bytes over. */
+function textOf(data: RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  return (Buffer.isBuffer(data) ? data : Buffer.from(data)).toString('utf8');
 }

@@ -91,7 +91,9 @@ export class ListenerHub {
   }
 
   private enqueue(task: () => Promise<void>): void {
-    this.queue = this.queue.then(task).catch((error) => console.error('listener delivery failed', error));
+    this.queue = this.queue.then(task).catch((error: unknown) => {
+      console.error('listener delivery failed', error);
+    });
   }
 
   private async apply(commit: Commit): Promise<void> {

@@ -2,7 +2,8 @@
 // flags and the administrator role, and the reports. These act on the store directly, never
 // through the members' access rules; the operators' command line and tests use them.
 
-import type { DocumentData } from '@kelvora/sdk';
+import type { DocumentData, Value } from '@kelvora/sdk';
+import { encodeValue } from '@kelvora/sdk/wire';
 import { AccountRepository } from '../auth/accounts.js';
 import { SessionRepository } from '../auth/sessions.js';
 import { COLLECTIONS } from '../config/collections.js';
@@ -34,7 +35,7 @@ export class Operators {
     });
     return docs.map((doc) => {
       const data = doc.data();
-      return { id: doc.id, title: String(data.title), orderIndex: Number(data.orderIndex), numPosts: Number(data.numPosts ?? 0) };
+      return { id: doc.id, title: textOf(data.title), orderIndex: Number(data.orderIndex), numPosts: Number(data.numPosts ?? 0) };
     });
   }
 
@@ -97,7 +98,7 @@ export class Operators {
     });
     return docs.map((doc) => {
       const data = doc.data();
-      return { id: doc.id, descrizione: String(data.descrizione), link: String(data.link), deleted: data.deleted === true };
+      return { id: doc.id, descrizione: textOf(data.descrizione), link: textOf(data.link), deleted: data.deleted === true };
     });
   }
 
@@ -159,4 +160,10 @@ function checkTitle(title: string): string {
   const name = title.trim();
   if (name.length < 2 || name.length > 80) throw invalidArgument('A category title has 2 to 80 characters');
   return name;
+}
+
+/** A stored field as the operators read it: a string as it is, anything else in its wire form, nothing as "". */
+export function textOf(value: Value | undefined): string {
+  if (value === undefined) return '';
+  return typeof value === 'string' ? value : JSON.stringify(encodeValue(value));
 }

@@ -14,32 +14,32 @@ function debtPath(counted: string): string {
   return `${INTERNAL.DEBTS}/${hashedId(counted)}`;
 }
 
-async function owedMap(env: RuleEnv, counted: string): Promise<{ [uid: string]: number }> {
+async function owedMap(env: RuleEnv, counted: string): Promise<Map<string, number>> {
   const stored = await env.get(debtPath(counted));
   const owed = stored?.owed;
-  const out: { [uid: string]: number } = {};
-  if (isMap(owed)) for (const [uid, n] of Object.entries(owed)) if (typeof n === 'number') out[uid] = n;
+  const out = new Map<string, number>();
+  if (isMap(owed)) for (const [uid, n] of Object.entries(owed)) if (typeof n === 'number') out.set(uid, n);
   return out;
 }
 
-function effect(counted: string, owed: { [uid: string]: number }): RuleEffect {
-  const data: DocumentData = { counted, owed };
+function effect(counted: string, owed: ReadonlyMap<string, number>): RuleEffect {
+  const data: DocumentData = { counted, owed: Object.fromEntries(owed) };
   return { path: debtPath(counted), data };
 }
 
 /** Records that `uid` may lower the counter of the document at `counted` by `amount` more. */
 export async function owe(env: RuleEnv, counted: string, uid: string, amount: number): Promise<RuleEffect> {
   const owed = await owedMap(env, counted);
-  owed[uid] = (owed[uid] ?? 0) + amount;
+  owed.set(uid, (owed.get(uid) ?? 0) + amount);
   return effect(counted, owed);
 }
 
 /** Consumes `amount` of what `uid` is owed on `counted`; null when less is owed. */
 export async function settle(env: RuleEnv, counted: string, uid: string, amount: number): Promise<RuleEffect | null> {
   const owed = await owedMap(env, counted);
-  const left = (owed[uid] ?? 0) - amount;
+  const left = (owed.get(uid) ?? 0) - amount;
   if (amount <= 0 || left < 0) return null;
-  if (left === 0) delete owed[uid];
-  else owed[uid] = left;
+  if (left === 0) owed.delete(uid);
+  else owed.set(uid, left);
   return effect(counted, owed);
 }

@@ -2,7 +2,7 @@
 // lower-cased, trimmed title split at every single space, with punctuation and the characters
 // from "?" to "_" removed from each piece, empty pieces dropped, duplicates kept.
 
-const REMOVED = /[~`!@$%^&*()+={}\[\];:'"<>.,/\\?-_]/g;
+const REMOVED = /[~`!@$%^&*()+={}[\];:'"<>.,/\\?-_]/g;
 
 export function searchWords(questionLowerCase: string): string[] {
   return questionLowerCase

@@ -2,7 +2,7 @@
 // service in tests: it publishes its key set, issues identity tokens on request, and answers an
 // authorisation request by posting the result back to the caller's return address.
 
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { exportJWK, generateKeyPair, SignJWT, type JWK } from 'jose';
 
 export interface TokenClaims {
@@ -49,7 +49,7 @@ export async function startOpenIdProvider(clientId = 'com.kelvora.test'): Promis
       .setExpirationTime(Math.floor(Date.now() / 1000) + (claims.expiresIn ?? 600))
       .sign(key);
 
-  const server: Server = createServer(async (request, response): Promise<void> => {
+  const answer = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
     const url = new URL(request.url ?? '/', issuer);
     if (url.pathname === '/keys') {
       response.writeHead(200, { 'content-type': 'application/json' });
@@ -77,6 +77,12 @@ export async function startOpenIdProvider(clientId = 'com.kelvora.test'): Promis
     }
     response.writeHead(404);
     response.end();
+  };
+  const server: Server = createServer((request, response) => {
+    answer(request, response).catch((error: unknown) => {
+      response.writeHead(500);
+      response.end(String(error));
+    });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   issuer = `http://127.0.0.1:${(server.address() as { port: number }).port}`;

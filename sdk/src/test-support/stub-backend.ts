@@ -51,22 +51,23 @@ export interface StubBackend {
 export async function startStub(): Promise<StubBackend> {
   const live: (Connection & { open: boolean })[] = [];
   const httpServer = createServer((request, response) => {
-    let text = '';
-    request.on('data', (chunk: Buffer) => (text += chunk));
-    request.on('end', async () => {
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', () => void answerRequest(Buffer.concat(chunks).toString('utf8')));
+    const answerRequest = async (text: string) => {
       const auth = request.headers.authorization;
       const recorded: StubRequest = {
         method: request.method ?? '',
         path: request.url ?? '',
         token: auth?.startsWith('Bearer ') ? auth.slice('Bearer '.length) : null,
-        body: text === '' ? undefined : JSON.parse(text),
+        body: text === '' ? undefined : (JSON.parse(text) as unknown),
       };
       stub.requests.push(recorded);
       const answer = stub.answer(recorded) ?? defaultAnswer(recorded);
       await answer.after;
       response.writeHead(answer.status ?? 200, { 'content-type': 'application/json' });
       response.end(answer.raw ?? JSON.stringify(answer.body ?? {}));
-    });
+    };
   });
 
   const defaultAnswer = (request: StubRequest): StubAnswer => {
@@ -89,8 +90,8 @@ export async function startStub(): Promise<StubBackend> {
     const connection = { socket, received: [] as ClientMessage[], listens: new Map<number, ListenTarget>(), open: true };
     live.push(connection);
     socket.on('close', () => (connection.open = false));
-    socket.on('message', (data) => {
-      const message = JSON.parse(String(data)) as ClientMessage;
+    socket.on('message', (data: Buffer) => {
+      const message = JSON.parse(data.toString('utf8')) as ClientMessage;
       connection.received.push(message);
       if (message.type === 'auth') connection.listens.clear();
       if (message.type === 'unlisten') connection.listens.delete(message.id);
