@@ -2,38 +2,22 @@
 // restart on the same data, every write whose answer the client had received is there.
 
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
+import type { ChildProcess } from 'node:child_process';
+import { rm } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { after, describe, it } from 'node:test';
 import { createBackend, FieldValue } from '@kelvora/sdk';
-import { freePort } from './test-support/boot.js';
+import { freePort, newDataDir, startServerProcess, stopServerProcess, testEnvironment } from './test-support/test-backend.js';
 import { memoryStorage, PASSWORD } from './test-support/members.js';
 
 const SERVER = fileURLToPath(new URL('./server.ts', import.meta.url));
 
+/** The server from its sources, on SQLite whatever the other tests run on. */
 function startServer(dataDir: string, port: number): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--conditions=source', '--import', 'tsx', SERVER], {
-    env: {
-      ...process.env,
-      KELVORA_DATA: dataDir,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      KELVORA_APP_DIR: '',
-      DATABASE_URL: '',
-      KELVORA_ADMIN_PASSWORD: 'Amministratore#1',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      if (output.includes('is running at')) resolve(child);
-    });
-    child.once('exit', (code) => reject(new Error(`the server exited with ${code} before it was ready:\n${output}`)));
+  return startServerProcess(['--conditions=source', '--import', 'tsx', SERVER], {
+    ...process.env,
+    ...testEnvironment(dataDir, port),
+    DATABASE_URL: '',
   });
 }
 
@@ -44,7 +28,7 @@ describe('durability', () => {
   });
 
   it('keeps every acknowledged write across a SIGKILL', async () => {
-    const dataDir = await mkdtemp(path.join(tmpdir(), 'kelvora-durability-'));
+    const dataDir = await newDataDir('durability');
     folders.push(dataDir);
     const port = await freePort();
     const url = `http://127.0.0.1:${port}`;
@@ -67,7 +51,7 @@ describe('durability', () => {
       }
     });
     while (acknowledged.length < 300) await new Promise((resolve) => setTimeout(resolve, 5));
-    server.kill('SIGKILL');
+    await stopServerProcess(server, 'SIGKILL');
     await Promise.all(writers);
     assert.ok(acknowledged.length >= 300);
 
@@ -79,7 +63,7 @@ describe('durability', () => {
       const lost = acknowledged.filter((id) => !ids.has(id));
       assert.deepEqual(lost, [], `${lost.length} of ${acknowledged.length} acknowledged writes were lost`);
     } finally {
-      server.kill('SIGTERM');
+      await stopServerProcess(server);
     }
   });
 });

@@ -1,18 +1,17 @@
-// Boots the whole backend for a test: a fresh data folder, SQLite (or PostgreSQL in a schema of
-// its own when DATABASE_URL is set and asked for), mail into an outbox the test reads (or to the
-// SMTP server of the settings, when a test sets one), and the HTTP server on a free loopback port.
+// Boots the whole backend in the test's own process: a fresh data folder, SQLite (or PostgreSQL in
+// a schema of its own when DATABASE_URL is set and asked for), mail into an outbox the test reads
+// (or to the SMTP server of the settings, when a test sets one), and the HTTP server on a free
+// loopback port, with the settings of every test backend (test-backend.ts).
 
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { buildBackend, type Backend } from '../app.js';
 import { settingsFromEnv, type Settings } from '../config/settings.js';
-import type { MailMessage } from '../mail/mailer.js';
 import { mailerFromSettings } from '../mail/mailer-from-settings.js';
 import { seedIfEmpty } from '../seed/seed.js';
-import { freePort } from '../free-port.js';
 import { openStore } from '../store/index.js';
 import type { DocumentStore } from '../store/types.js';
+import { freePort, newDataDir, readOutbox, testEnvironment, type OutboxMail } from './test-backend.js';
 
 export interface TestBackend {
   readonly url: string;
@@ -21,7 +20,7 @@ export interface TestBackend {
   readonly store: DocumentStore;
   readonly backend: Backend;
   /** Mails sent so far, oldest first. */
-  outbox(): Promise<MailMessage[]>;
+  outbox(): Promise<OutboxMail[]>;
   close(): Promise<void>;
 }
 
@@ -31,10 +30,10 @@ export interface BootOptions {
   /** PostgreSQL schema to use, e.g. one shared with another backend of the test; a new one by default. */
   schema?: string;
   seed?: boolean;
+  /** Further settings as a deployment's environment variables, e.g. `appleEnvironment(provider)`. */
+  environment?: Readonly<Record<string, string>>;
   settings?: Partial<Settings>;
 }
-
-export const ADMIN_PASSWORD = 'Amministratore#1';
 
 /** The engines the backend tests run on: SQLite always, PostgreSQL when DATABASE_URL is set. */
 export const ENGINES: readonly { name: string; postgres: boolean }[] = [
@@ -43,42 +42,26 @@ export const ENGINES: readonly { name: string; postgres: boolean }[] = [
 ];
 
 export async function bootBackend(options: BootOptions = {}): Promise<TestBackend> {
-  const dataDir = await mkdtemp(path.join(tmpdir(), 'kelvora-test-'));
-  // every test member comes from this machine: the per-client limits are lifted unless a test sets them
-  const base = settingsFromEnv({
-    KELVORA_DATA: dataDir,
-    KELVORA_APP_DIR: '',
-    KELVORA_ADMIN_PASSWORD: ADMIN_PASSWORD,
-    KELVORA_PER_CLIENT_LIMIT: '100000',
-  });
+  const dataDir = await newDataDir('test');
+  const port = await freePort();
+  const base = settingsFromEnv({ ...testEnvironment(dataDir, port), ...options.environment });
   const databaseUrl = options.postgres ? process.env.DATABASE_URL : undefined;
   if (options.postgres && !databaseUrl) throw new Error('DATABASE_URL is not set');
   const schema = options.schema ?? `t_${path.basename(dataDir).replace(/\W/g, '_').toLowerCase()}`;
   const store = await openStore({ dataDir, databaseUrl, ...(databaseUrl ? { schema } : {}) });
-  const port = await freePort();
-  const url = `http://127.0.0.1:${port}`;
-  const settings: Settings = { ...base, databaseUrl, host: '127.0.0.1', port, publicUrl: url, ...options.settings };
-  const outboxDir = path.join(settings.dataDir, 'outbox');
+  const settings: Settings = { ...base, databaseUrl, ...options.settings };
+  const url = settings.publicUrl;
   const mailer = mailerFromSettings(settings, () => {});
   if (options.seed !== false) await seedIfEmpty(store, settings, () => {});
   const backend = await buildBackend(settings, { store, mailer });
-  await backend.http.listen({ port, host: '127.0.0.1' });
+  await backend.http.listen({ port: settings.port, host: settings.host });
   return {
     url,
     dataDir,
     settings,
     store,
     backend,
-    async outbox() {
-      const names = await readdir(outboxDir).catch(() => [] as string[]);
-      const mails = await Promise.all(
-        names
-          .filter((name) => !name.startsWith('.'))
-          .sort()
-          .map(async (name) => JSON.parse(await readFile(path.join(outboxDir, name), 'utf8')) as MailMessage),
-      );
-      return mails;
-    },
+    outbox: () => readOutbox(settings.dataDir),
     async close() {
       await backend.close();
       mailer.close();
@@ -89,4 +72,4 @@ export async function bootBackend(options: BootOptions = {}): Promise<TestBacken
   };
 }
 
-export { freePort };
+export { ADMIN_PASSWORD, freePort } from './test-backend.js';
