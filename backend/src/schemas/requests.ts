@@ -22,9 +22,9 @@ import type {
 import { Type, type Static, type TSchema } from 'typebox';
 import { json, jsonMap, literal, map } from './parts.js';
 
-export const MAX_BATCH = 500;
-export const MAX_LIMIT = 500;
-export const MAX_FILTERS = 10;
+const MAX_BATCH = 500;
+const MAX_LIMIT = 500;
+const MAX_FILTERS = 10;
 
 const string = (description: string) => Type.String({ description });
 const optionalString = (description: string) => Type.Optional(string(description));
