@@ -23,7 +23,8 @@ import { registerFunctionRoutes } from './http/function-routes.js';
 import { registerPushRoutes } from './http/push-routes.js';
 import { kelvoraFunctions } from './functions/registry.js';
 import { DeviceRegistry } from './push/device-registry.js';
-import { UnconfiguredNativePushSender, type NativePushSender } from './push/native-push-sender.js';
+import type { NativePushSender } from './push/native-push-sender.js';
+import { nativePushFromSettings } from './push/native-push-from-settings.js';
 import { PushService } from './push/push-service.js';
 import { loadVapidKeys } from './push/vapid-keys.js';
 import { VapidWebPushSender } from './push/web-push-sender.js';
@@ -41,7 +42,7 @@ export interface Adapters {
   mailer: Mailer;
   /** Where the bytes of stored files live; by default "files/" under the data folder. */
   files?: FileDriver;
-  /** Delivery to the phones' native push services; by default none is configured. */
+  /** Delivery to the phones' native push services; by default the senders of the settings. */
   nativePush?: NativePushSender;
 }
 
@@ -84,10 +85,11 @@ export async function buildBackend(settings: Settings, adapters: Adapters, optio
   const pushLog = (line: string) => (options.logger ? http.log.warn(line) : console.warn(`Kelvora: ${line}`));
   const vapid = await loadVapidKeys(settings.push, settings.dataDir);
   const devices = new DeviceRegistry(store);
-  const push = new PushService(devices, {
-    web: new VapidWebPushSender(vapid, pushLog),
-    native: adapters.nativePush ?? new UnconfiguredNativePushSender(pushLog),
-  });
+  // A sender handed in belongs to its owner, who closes it.
+  const nativePush = adapters.nativePush
+    ? { sender: adapters.nativePush, close: async () => {} }
+    : await nativePushFromSettings(settings.push, pushLog);
+  const push = new PushService(devices, { web: new VapidWebPushSender(vapid, pushLog), native: nativePush.sender });
   const pushThrottle = new Throttle(store);
   registerConfigRoute(http, () => ({
     idAdmin: settings.idAdmin,
@@ -117,6 +119,7 @@ export async function buildBackend(settings: Settings, adapters: Adapters, optio
       sockets.close();
       hub.close();
       await http.close();
+      await nativePush.close();
     },
   };
 }

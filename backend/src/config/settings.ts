@@ -45,6 +45,30 @@ export interface PushSettings {
   vapidSubject: string;
   /** Accept subscriptions whose endpoint is plain http on a loopback host, for a push service run locally. */
   allowLoopbackEndpoints: boolean;
+  /** Delivery to iPhones; without it, iOS devices receive nothing. */
+  apns?: ApnsSettings | undefined;
+  /** Delivery to Android phones; without it, Android devices receive nothing. */
+  fcm?: FcmSettings | undefined;
+}
+
+/** APNs with token authentication: the signing key (.p8) of the Apple developer team. */
+export interface ApnsSettings {
+  keyId: string;
+  teamId: string;
+  /** The .p8 file of the key (PKCS #8, P-256). */
+  keyFile: string;
+  /** The app's bundle id. */
+  topic: string;
+  /** The origin of the APNs API: production or the sandbox (development builds). */
+  url: string;
+}
+
+/** FCM HTTP v1, authorised by a service account of the push service's project. */
+export interface FcmSettings {
+  /** The service account's key file (JSON), which names the project and the token endpoint. */
+  serviceAccountFile: string;
+  /** The origin of the FCM API. */
+  url: string;
 }
 
 export interface AppleSettings {
@@ -65,6 +89,9 @@ export const DEFAULTS = {
   adminEmail: 'admin@kelvora.local',
   mailFrom: 'Kelvora <noreply@kelvora.local>',
   videoHosts: [] as string[],
+  appId: 'com.kelvora.app',
+  apnsUrl: 'https://api.push.apple.com',
+  fcmUrl: 'https://fcm.googleapis.com',
   apple: {
     clientId: 'com.kelvora.app',
     issuer: 'https://appleid.apple.com',
@@ -103,8 +130,38 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
       vapidPrivateKey: env.VAPID_PRIVATE_KEY || undefined,
       vapidSubject: env.VAPID_SUBJECT || `mailto:${env.KELVORA_ADMIN_EMAIL || DEFAULTS.adminEmail}`,
       allowLoopbackEndpoints: env.PUSH_ALLOW_LOOPBACK_ENDPOINTS === 'true',
+      apns: apnsFromEnv(env),
+      fcm: env.FCM_SERVICE_ACCOUNT_FILE
+        ? { serviceAccountFile: env.FCM_SERVICE_ACCOUNT_FILE, url: serviceOrigin('FCM_URL', env.FCM_URL || DEFAULTS.fcmUrl) }
+        : undefined,
     },
   };
+}
+
+function apnsFromEnv(env: NodeJS.ProcessEnv): ApnsSettings | undefined {
+  if (!env.APNS_KEY_FILE) return undefined;
+  if (!env.APNS_KEY_ID || !env.APNS_TEAM_ID) throw new Error('APNS_KEY_FILE needs APNS_KEY_ID and APNS_TEAM_ID as well');
+  return {
+    keyId: env.APNS_KEY_ID,
+    teamId: env.APNS_TEAM_ID,
+    keyFile: env.APNS_KEY_FILE,
+    topic: env.APNS_TOPIC || env.KELVORA_APP_ID || DEFAULTS.appId,
+    url: serviceOrigin('APNS_URL', env.APNS_URL || DEFAULTS.apnsUrl),
+  };
+}
+
+/** The origin of a push service's API: https, or plain http on loopback (a local stand-in). */
+export function serviceOrigin(name: string, value: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(`${name} must be an address, got "${value}"`);
+  }
+  const loopback = ['127.0.0.1', '[::1]', 'localhost'].includes(url.hostname);
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback))
+    throw new Error(`${name} must be an https address (plain http only on loopback), got "${value}"`);
+  return url.origin;
 }
 
 function list(value: string): string[] {

@@ -1,6 +1,6 @@
-// Delivery to the phones' native push services. Devices register their tokens already, so that
-// a sender can be plugged in without touching registration; until one is configured, nothing is
-// delivered to native devices, and the log says so.
+// Delivery to the phones' native push services: APNs for iPhones, FCM for Android phones. Devices
+// register their tokens whether or not this deployment can reach their push service; a platform
+// without a configured sender receives nothing, and the log says so once.
 
 import type { NativeToken } from './push-address.js';
 import type { PushMessage, SendOutcome } from './push-message.js';
@@ -10,17 +10,24 @@ export interface NativePushSender {
   send(token: NativeToken, message: PushMessage): Promise<SendOutcome>;
 }
 
-export class UnconfiguredNativePushSender implements NativePushSender {
-  private told = false;
+export type NativePlatform = NativeToken['platform'];
 
-  constructor(private readonly log: (line: string) => void) {}
+/** Hands each token to the sender of its platform. */
+export class PlatformPushSender implements NativePushSender {
+  private readonly told = new Set<NativePlatform>();
 
-  async send(token: NativeToken): Promise<SendOutcome> {
-    if (!this.told) {
-      this.told = true;
-      this.log(
-        `Native push delivery is not configured: notifications for ${token.platform} devices (and every other native device) are not sent`,
-      );
+  constructor(
+    private readonly senders: Partial<Record<NativePlatform, NativePushSender>>,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  async send(token: NativeToken, message: PushMessage): Promise<SendOutcome> {
+    const sender = this.senders[token.platform];
+    if (sender) return sender.send(token, message);
+    if (!this.told.has(token.platform)) {
+      this.told.add(token.platform);
+      const settings = token.platform === 'ios' ? 'APNS_KEY_FILE' : 'FCM_SERVICE_ACCOUNT_FILE';
+      this.log(`Native push delivery to ${token.platform} devices is not configured (${settings}): their notifications are not sent`);
     }
     return 'not-configured';
   }
