@@ -19,7 +19,7 @@ export const DEPLOYMENT_FILES = {
 };
 
 /** Where `cap copy` puts the built app in each project, relative to app/. */
-const COPIED_APP = {
+export const COPIED_APP = {
   android: 'android/app/src/main/assets/public',
   ios: 'ios/App/App/public',
 };
@@ -55,14 +55,14 @@ export function deploymentFileContents(settings) {
   };
 }
 
-/** Writes the deployment files of the projects that exist, and tells the copied app its backend. */
-export function applyNativeSettings(settings, log = console.log) {
+/** Writes the deployment files of the projects that exist under `appDir`, and tells the copied app its backend. */
+export function applyNativeSettings(settings, { appDir = APP_DIR, log = console.log } = {}) {
   const contents = deploymentFileContents(settings);
   for (const platform of ['android', 'ios']) {
-    if (!existsSync(path.join(APP_DIR, platform))) continue;
-    const file = path.join(APP_DIR, DEPLOYMENT_FILES[platform]);
+    if (!existsSync(path.join(appDir, platform))) continue;
+    const file = path.join(appDir, DEPLOYMENT_FILES[platform]);
     if (!existsSync(file) || readFileSync(file, 'utf8') !== contents[platform]) writeFileSync(file, contents[platform]);
-    const copied = path.join(APP_DIR, COPIED_APP[platform]);
+    const copied = path.join(appDir, COPIED_APP[platform]);
     if (existsSync(path.join(copied, 'index.html'))) pointAtBackend(copied, settings.backendUrl);
   }
   if (settings.linkDomain === DEFAULT_LINK_DOMAIN)

@@ -1,25 +1,27 @@
 // npm test: every test. Builds what is not built, then runs the suites one after another (the
 // client library, the backend on SQLite and, when DATABASE_URL is set, on PostgreSQL, the app's
-// unit tests, the browser journeys), and fails when any of them fails.
+// unit tests, the native projects, the browser journeys), and fails when any of them fails.
 
 import { spawnSync } from 'node:child_process';
 import { ensureBuilt } from './ensure-built.mjs';
 import { root } from './build-state.mjs';
 
+/** Each suite's label and the npm arguments that run it. */
 const SUITES = [
-  ['client library', 'sdk'],
-  ['backend', 'backend'],
-  ['app', 'app'],
-  ['browser journeys', 'e2e'],
+  ['client library', ['test', '-w', 'sdk']],
+  ['backend', ['test', '-w', 'backend']],
+  ['app', ['test', '-w', 'app']],
+  ['native projects', ['run', 'test:native']],
+  ['browser journeys', ['test', '-w', 'e2e']],
 ];
 
 ensureBuilt(['sdk', 'backend', 'app']);
 if (!process.env.DATABASE_URL) console.log('DATABASE_URL is not set: the PostgreSQL engine tests are skipped.');
 
-const results = SUITES.map(([label, workspace]) => {
+const results = SUITES.map(([label, args]) => {
   console.log(`\n=== ${label} ===`);
   const started = Date.now();
-  const run = spawnSync('npm', ['test', '-w', workspace], { cwd: root, stdio: 'inherit', env: process.env });
+  const run = spawnSync('npm', args, { cwd: root, stdio: 'inherit', env: process.env });
   return { label, ok: run.status === 0, seconds: Math.round((Date.now() - started) / 1000) };
 });
 
