@@ -15,6 +15,7 @@ import { DiskFileDriver } from './files/disk-file-driver.js';
 import type { FileDriver } from './files/file-driver.js';
 import { FileService } from './files/file-service.js';
 import { registerActionPages } from './http/action-pages.js';
+import { registerAppLinks } from './http/app-links.js';
 import { registerAuthRoutes } from './http/auth-routes.js';
 import { registerConfigRoute } from './http/config-route.js';
 import { registerDocumentRoutes } from './http/db-routes.js';
@@ -103,6 +104,7 @@ export async function buildBackend(settings: Settings, adapters: Adapters, optio
   registerFunctionRoutes(http, auth, kelvoraFunctions({ store, push, throttle: pushThrottle }));
   registerPushRoutes(http, auth, devices, pushThrottle, settings.push);
   registerActionPages(http, auth);
+  registerAppLinks(http, settings.appLinks);
   await registerStaticApp(http, settings.appDir);
   http.server.on('upgrade', (request, socket, head) => {
     if (!sockets.handleUpgrade(request, socket, head)) socket.destroy();

@@ -35,6 +35,17 @@ export interface Settings {
   videoHosts: string[];
   apple: AppleSettings;
   push: PushSettings;
+  appLinks: AppLinkSettings;
+}
+
+/** What the link domain tells the phones about the installed app, so that links to questions open it. */
+export interface AppLinkSettings {
+  /** The app id (Android) and bundle id (iOS). */
+  appId: string;
+  /** The Apple developer team of the iOS app; without it, no iOS app is named. */
+  appleTeamId?: string | undefined;
+  /** SHA-256 fingerprints of the Android app's signing certificates; without them, no Android app is named. */
+  androidCertFingerprints: string[];
 }
 
 export interface PushSettings {
@@ -135,15 +146,28 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
         ? { serviceAccountFile: env.FCM_SERVICE_ACCOUNT_FILE, url: serviceOrigin('FCM_URL', env.FCM_URL || DEFAULTS.fcmUrl) }
         : undefined,
     },
+    appLinks: {
+      appId: env.KELVORA_APP_ID || DEFAULTS.appId,
+      appleTeamId: env.APPLE_TEAM_ID || undefined,
+      androidCertFingerprints: env.ANDROID_CERT_SHA256 ? list(env.ANDROID_CERT_SHA256).map(certFingerprint) : [],
+    },
   };
+}
+
+/** A certificate's SHA-256 fingerprint as the Android tools print it: 32 bytes in hexadecimal, separated by colons. */
+function certFingerprint(value: string): string {
+  const fingerprint = value.toUpperCase();
+  if (!/^[0-9A-F]{2}(:[0-9A-F]{2}){31}$/.test(fingerprint))
+    throw new Error(`ANDROID_CERT_SHA256 must list SHA-256 fingerprints such as 14:6D:E9:...:5E (32 bytes), got "${value}"`);
+  return fingerprint;
 }
 
 function apnsFromEnv(env: NodeJS.ProcessEnv): ApnsSettings | undefined {
   if (!env.APNS_KEY_FILE) return undefined;
-  if (!env.APNS_KEY_ID || !env.APNS_TEAM_ID) throw new Error('APNS_KEY_FILE needs APNS_KEY_ID and APNS_TEAM_ID as well');
+  if (!env.APNS_KEY_ID || !env.APPLE_TEAM_ID) throw new Error('APNS_KEY_FILE needs APNS_KEY_ID and APPLE_TEAM_ID as well');
   return {
     keyId: env.APNS_KEY_ID,
-    teamId: env.APNS_TEAM_ID,
+    teamId: env.APPLE_TEAM_ID,
     keyFile: env.APNS_KEY_FILE,
     topic: env.APNS_TOPIC || env.KELVORA_APP_ID || DEFAULTS.appId,
     url: serviceOrigin('APNS_URL', env.APNS_URL || DEFAULTS.apnsUrl),

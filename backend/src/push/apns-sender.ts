@@ -64,7 +64,7 @@ export class ApnsSender implements NativePushSender {
     if (answer.status === 403 && CREDENTIAL_REASONS.has(answer.reason ?? '')) {
       // A token APNs no longer takes is not used again; the next send signs a new one.
       this.providerToken = null;
-      this.log(`APNs refused the provider token (${answer.reason}): check APNS_KEY_ID, APNS_TEAM_ID and the key file`);
+      this.log(`APNs refused the provider token (${answer.reason}): check APNS_KEY_ID, APPLE_TEAM_ID and the key file`);
       return 'failed';
     }
     this.log(`APNs refused a notification with status ${answer.status} (${answer.reason ?? 'no reason given'})`);

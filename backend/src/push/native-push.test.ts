@@ -256,7 +256,7 @@ describe('native push settings', () => {
   after(() => rm(folder, { recursive: true, force: true }));
 
   it('takes the APNs topic from KELVORA_APP_ID and the endpoints from the settings', () => {
-    const push = settingsFromEnv({ APNS_KEY_FILE: 'k.p8', APNS_KEY_ID: 'K', APNS_TEAM_ID: 'T', KELVORA_APP_ID: 'org.example.app' }).push;
+    const push = settingsFromEnv({ APNS_KEY_FILE: 'k.p8', APNS_KEY_ID: 'K', APPLE_TEAM_ID: 'T', KELVORA_APP_ID: 'org.example.app' }).push;
     assert.deepEqual(push.apns, { keyId: 'K', teamId: 'T', keyFile: 'k.p8', topic: 'org.example.app', url: 'https://api.push.apple.com' });
     assert.equal(push.fcm, undefined);
     assert.deepEqual(settingsFromEnv({ FCM_SERVICE_ACCOUNT_FILE: 's.json' }).push.fcm, {
@@ -267,9 +267,9 @@ describe('native push settings', () => {
 
   it('refuses incomplete settings, plain http beyond loopback and unusable key files, naming the setting', async () => {
     const envCases: [Record<string, string>, RegExp][] = [
-      [{ APNS_KEY_FILE: 'k.p8' }, /APNS_KEY_FILE needs APNS_KEY_ID and APNS_TEAM_ID/],
+      [{ APNS_KEY_FILE: 'k.p8' }, /APNS_KEY_FILE needs APNS_KEY_ID and APPLE_TEAM_ID/],
       [
-        { APNS_KEY_FILE: 'k.p8', APNS_KEY_ID: 'K', APNS_TEAM_ID: 'T', APNS_URL: 'http://apns.example.org' },
+        { APNS_KEY_FILE: 'k.p8', APNS_KEY_ID: 'K', APPLE_TEAM_ID: 'T', APNS_URL: 'http://apns.example.org' },
         /APNS_URL must be an https address/,
       ],
       [{ FCM_SERVICE_ACCOUNT_FILE: 's.json', FCM_URL: 'ftp://127.0.0.1' }, /FCM_URL must be an https address/],
