@@ -50,7 +50,7 @@ function projectFiles() {
 /** The environment of a clean checkout: none of the deployment's values set. */
 function defaultEnv() {
   const env = { ...process.env };
-  for (const name of ['KELVORA_APP_ID', 'KELVORA_LINK_DOMAIN', 'KELVORA_BACKEND_URL']) delete env[name];
+  for (const name of ['KELVORA_APP_ID', 'KELVORA_LINK_DOMAIN', 'KELVORA_APP_BACKEND_URL']) delete env[name];
   return env;
 }
 
@@ -173,7 +173,7 @@ describe('the deployment values', () => {
   it('come from the environment, and reach the copied app with the service worker in step', () => {
     const settings = nativeSettings('org.example.trade', {
       KELVORA_LINK_DOMAIN: 'Links.Example.org',
-      KELVORA_BACKEND_URL: 'https://api.example.org/',
+      KELVORA_APP_BACKEND_URL: 'https://api.example.org/',
     });
     assert.deepEqual(settings, { appId: 'org.example.trade', linkDomain: 'links.example.org', backendUrl: 'https://api.example.org' });
     for (const platform of ['android', 'ios']) {
@@ -204,9 +204,9 @@ describe('the deployment values', () => {
     const cases = [
       ['kelvora', {}, /KELVORA_APP_ID/],
       ['com.kelvora.app', { KELVORA_LINK_DOMAIN: 'https://links.example.org' }, /KELVORA_LINK_DOMAIN/],
-      ['com.kelvora.app', { KELVORA_BACKEND_URL: 'https://api.example.org/v1' }, /KELVORA_BACKEND_URL must be the origin/],
-      ['com.kelvora.app', { KELVORA_BACKEND_URL: 'ftp://api.example.org' }, /KELVORA_BACKEND_URL/],
-      ['com.kelvora.app', { KELVORA_BACKEND_URL: 'not an address' }, /KELVORA_BACKEND_URL/],
+      ['com.kelvora.app', { KELVORA_APP_BACKEND_URL: 'https://api.example.org/v1' }, /KELVORA_APP_BACKEND_URL must be the origin/],
+      ['com.kelvora.app', { KELVORA_APP_BACKEND_URL: 'ftp://api.example.org' }, /KELVORA_APP_BACKEND_URL/],
+      ['com.kelvora.app', { KELVORA_APP_BACKEND_URL: 'not an address' }, /KELVORA_APP_BACKEND_URL/],
     ];
     for (const [appId, env, expected] of cases) assert.throws(() => nativeSettings(appId, env), expected, JSON.stringify(env));
   });

@@ -30,20 +30,20 @@ export const BACKEND_META = 'kelvora-backend-url';
 const HOST = /^(?=.{1,253}$)([a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?\.)+[a-z]{2,63}$/;
 const APP_ID = /^[a-zA-Z][a-zA-Z0-9_]*(\.[a-zA-Z][a-zA-Z0-9_]*)+$/;
 
-/** The values for the projects: KELVORA_LINK_DOMAIN and KELVORA_BACKEND_URL, with the app id of the Capacitor configuration. */
+/** The values for the projects: KELVORA_LINK_DOMAIN and KELVORA_APP_BACKEND_URL, with the app id of the Capacitor configuration. */
 export function nativeSettings(appId, env = process.env) {
   if (!APP_ID.test(appId)) throw new Error(`KELVORA_APP_ID must be a reverse domain name such as com.kelvora.app, got "${appId}"`);
   const linkDomain = (env.KELVORA_LINK_DOMAIN || DEFAULT_LINK_DOMAIN).toLowerCase();
   if (!HOST.test(linkDomain)) throw new Error(`KELVORA_LINK_DOMAIN must be a host name such as app.example.org, got "${linkDomain}"`);
-  const backendUrl = (env.KELVORA_BACKEND_URL || `https://${linkDomain}`).replace(/\/+$/, '');
+  const backendUrl = (env.KELVORA_APP_BACKEND_URL || `https://${linkDomain}`).replace(/\/+$/, '');
   let url;
   try {
     url = new URL(backendUrl);
   } catch {
-    throw new Error(`KELVORA_BACKEND_URL must be an address such as https://app.example.org, got "${backendUrl}"`);
+    throw new Error(`KELVORA_APP_BACKEND_URL must be an address such as https://app.example.org, got "${backendUrl}"`);
   }
   if ((url.protocol !== 'https:' && url.protocol !== 'http:') || url.pathname !== '/' || url.search || url.hash || url.username)
-    throw new Error(`KELVORA_BACKEND_URL must be the origin of the backend, such as https://app.example.org, got "${backendUrl}"`);
+    throw new Error(`KELVORA_APP_BACKEND_URL must be the origin of the backend, such as https://app.example.org, got "${backendUrl}"`);
   return { appId, linkDomain, backendUrl: url.origin };
 }
 
