@@ -64,10 +64,11 @@ function parseWebSubscription(record: Record<string, unknown>, policy: AddressPo
   if (expirationTime !== undefined && expirationTime !== null && !(typeof expirationTime === 'number' && Number.isFinite(expirationTime))) {
     throw invalidArgument('expirationTime must be a number or null');
   }
-  const keys = record.keys as Record<string, unknown> | undefined;
+  const keys: unknown = record.keys;
   if (keys === null || typeof keys !== 'object') throw invalidArgument('keys must hold p256dh and auth');
-  const p256dh = base64url(keys.p256dh, 'keys.p256dh');
-  const auth = base64url(keys.auth, 'keys.auth');
+  const { p256dh: rawP256dh, auth: rawAuth } = keys as Record<string, unknown>;
+  const p256dh = base64url(rawP256dh, 'keys.p256dh');
+  const auth = base64url(rawAuth, 'keys.auth');
   if (p256dh.length !== 65 || !isP256Point(p256dh))
     throw invalidArgument('keys.p256dh must be an uncompressed P-256 public key (65 bytes)');
   if (auth.length !== 16) throw invalidArgument('keys.auth must be 16 bytes');

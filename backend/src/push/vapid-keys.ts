@@ -39,7 +39,7 @@ export async function loadVapidKeys(settings: PushSettings, dataDir: string): Pr
     // Another process sharing the folder wrote its pair first: use that one.
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
     const winner = await readPair(file);
-    if (!winner) throw new Error(`${file} exists but holds no key pair`);
+    if (!winner) throw new Error(`${file} exists but holds no key pair`, { cause: error });
     return { ...winner, subject };
   }
 }

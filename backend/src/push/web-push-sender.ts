@@ -37,8 +37,7 @@ export class VapidWebPushSender implements WebPushSender {
       );
       const headers: Record<string, string> = {};
       // fetch sets the length from the body itself.
-      for (const [name, value] of Object.entries(details.headers))
-        if (name.toLowerCase() !== 'content-length') headers[name] = String(value);
+      for (const [name, value] of Object.entries(details.headers)) if (name.toLowerCase() !== 'content-length') headers[name] = value;
       const response = await fetch(subscription.endpoint, {
         method: 'POST',
         headers,

@@ -3,7 +3,7 @@
 // aes128gcm body (RFC 8291) as the browser would, so a test reads exactly what a browser shows.
 
 import { createECDH, createDecipheriv, hkdfSync, randomBytes, type ECDH } from 'node:crypto';
-import { createServer, type IncomingMessage } from 'node:http';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { importJWK, jwtVerify } from 'jose';
 
@@ -46,7 +46,9 @@ export async function startPushService(vapidPublicKey: string): Promise<PushServ
   const refused: string[] = [];
   let origin = '';
 
-  const server = createServer(async (request, response) => {
+  const server = createServer((request, response) => void receive(request, response));
+
+  async function receive(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const body = await readBody(request);
     const subscriber = subscribers.get(request.url ?? '');
     if (request.method !== 'POST' || !subscriber) return void response.writeHead(404).end();
@@ -60,7 +62,7 @@ export async function startPushService(vapidPublicKey: string): Promise<PushServ
       refused.push((error as Error).message);
       response.writeHead(401).end();
     }
-  });
+  }
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 
