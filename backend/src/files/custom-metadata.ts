@@ -26,12 +26,14 @@ export function parseCustomMetadata(header: string | string[] | undefined): Cust
     throw invalidArgument('The custom metadata must be a map of strings.');
   const entries = Object.entries(value);
   if (entries.length > MAX_METADATA_ENTRIES) throw invalidArgument(`The custom metadata holds more than ${MAX_METADATA_ENTRIES} entries.`);
+  const checked: [string, string][] = [];
   for (const [key, entry] of entries) {
     if (!KEY.test(key))
       throw invalidArgument(`"${key}" is not a custom metadata key: a letter, then letters, digits, "_" or "-", at most 64.`);
     if (typeof entry !== 'string') throw invalidArgument(`The custom metadata "${key}" must be a string.`);
     if (entry.length > MAX_METADATA_VALUE)
       throw invalidArgument(`The custom metadata "${key}" is longer than ${MAX_METADATA_VALUE} characters.`);
+    checked.push([key, entry]);
   }
-  return Object.fromEntries(entries) as CustomMetadata;
+  return Object.fromEntries(checked);
 }

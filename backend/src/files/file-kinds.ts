@@ -28,7 +28,7 @@ export const SNIFF_BYTES = 12;
 
 const JPEG = [0xff, 0xd8, 0xff];
 const PNG = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
-const PDF = [...'%PDF-'].map((c) => c.charCodeAt(0));
+const PDF = Array.from(Buffer.from('%PDF-', 'latin1'));
 /** Major brands of the "ftyp" box of MP4 files. */
 const MP4_BRANDS = new Set([
   'isom',

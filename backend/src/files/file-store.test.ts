@@ -210,7 +210,8 @@ describe('file store', () => {
       });
       req.on('response', (res) => {
         let body = '';
-        res.on('data', (chunk: Buffer) => (body += chunk));
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (body += chunk));
         res.on('end', () => {
           req.destroy(); // the rest of the announced body never comes
           resolve({ status: res.statusCode ?? 0, body });

@@ -24,7 +24,8 @@ export interface ObjectPath {
   readonly name: string;
 }
 
-const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
+/** The C0 and C1 control characters and DEL. */
+const CONTROL = /\p{Cc}/u;
 
 /** Checks the form of an object path; 'invalid-argument' saying what is wrong. */
 export function parseObjectPath(value: unknown): ObjectPath {
