@@ -1,7 +1,6 @@
 // Builds the backend from its settings and adapters, without listening: the server entry point
 // listens, tests boot it on loopback through the same function.
 
-import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { AccountRepository } from './auth/accounts.js';
 import { AuthService } from './auth/auth-service.js';
@@ -11,9 +10,9 @@ import { SessionRepository } from './auth/sessions.js';
 import { Throttle } from './auth/throttle.js';
 import type { Settings } from './config/settings.js';
 import { DocumentService } from './documents/document-service.js';
-import { DiskFileDriver } from './files/disk-file-driver.js';
 import type { FileDriver } from './files/file-driver.js';
 import { FileService } from './files/file-service.js';
+import { openFileStorage } from './files/file-storage.js';
 import { registerActionPages } from './http/action-pages.js';
 import { registerAppLinks } from './http/app-links.js';
 import { registerAuthRoutes } from './http/auth-routes.js';
@@ -41,7 +40,10 @@ import type { DocumentStore } from './store/types.js';
 export interface Adapters {
   store: DocumentStore;
   mailer: Mailer;
-  /** Where the bytes of stored files live; by default "files/" under the data folder. */
+  /**
+   * Where the bytes of stored files live; by default where the settings say (see
+   * `files/file-storage.ts`), opened and closed by the backend itself.
+   */
   files?: FileDriver;
   /** Delivery to the phones' native push services; by default the senders of the settings. */
   nativePush?: NativePushSender;
@@ -62,6 +64,8 @@ const BODY_LIMIT = 3 * 1024 * 1024;
 
 export async function buildBackend(settings: Settings, adapters: Adapters, options: { logger?: boolean } = {}): Promise<Backend> {
   const { store, mailer } = adapters;
+  const vapid = await loadVapidKeys(settings.push, store, settings.dataDir);
+  const ownFiles = adapters.files ? null : await openFileStorage(settings);
   const accounts = new AccountRepository(store);
   const codes = new OneTimeCodes(store);
   const auth = new AuthService({
@@ -77,14 +81,13 @@ export async function buildBackend(settings: Settings, adapters: Adapters, optio
   const documents = new DocumentService(store);
   const hub = new ListenerHub(store, documents);
   const sockets = new ListenSockets(auth, documents, hub);
-  const files = new FileService(store, adapters.files ?? new DiskFileDriver(path.join(settings.dataDir, 'files')), settings.publicUrl);
+  const files = new FileService(store, adapters.files ?? ownFiles!.driver, settings.publicUrl);
 
   const http = Fastify({ logger: options.logger ?? false, bodyLimit: BODY_LIMIT, trustProxy: false });
   installErrorHandler(http);
   installValidation(http);
   registerCors(http, settings.appOrigins);
   const pushLog = (line: string) => (options.logger ? http.log.warn(line) : console.warn(`Kelvora: ${line}`));
-  const vapid = await loadVapidKeys(settings.push, settings.dataDir);
   const devices = new DeviceRegistry(store);
   // A sender handed in belongs to its owner, who closes it.
   const nativePush = adapters.nativePush
@@ -105,11 +108,17 @@ export async function buildBackend(settings: Settings, adapters: Adapters, optio
   registerPushRoutes(http, auth, devices, pushThrottle, settings.push);
   registerActionPages(http, auth);
   registerAppLinks(http, settings.appLinks);
-  await registerStaticApp(http, settings.appDir);
   http.server.on('upgrade', (request, socket, head) => {
     if (!sockets.handleUpgrade(request, socket, head)) socket.destroy();
   });
-  await http.ready();
+  try {
+    await registerStaticApp(http, settings.appDir);
+    await http.ready();
+  } catch (error) {
+    await nativePush.close();
+    await ownFiles?.close();
+    throw error;
+  }
 
   return {
     http,
@@ -122,6 +131,7 @@ export async function buildBackend(settings: Settings, adapters: Adapters, optio
       hub.close();
       await http.close();
       await nativePush.close();
+      await ownFiles?.close();
     },
   };
 }

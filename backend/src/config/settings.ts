@@ -12,10 +12,14 @@ export interface SmtpSettings {
 export interface Settings {
   port: number;
   host: string;
-  /** Folder of the embedded database, files, outbox and keys. */
+  /** Folder of the embedded database, files and outbox. */
   dataDir: string;
   /** PostgreSQL address; SQLite under dataDir when absent. */
   databaseUrl?: string | undefined;
+  /** Folder of the stored files; by default they go to PostgreSQL with it, else to "files/" under dataDir. */
+  filesDir?: string | undefined;
+  /** Worker processes `npm start` runs on this machine, restarted one at a time on SIGHUP; one process, no workers, when absent. */
+  workers?: number | undefined;
   /** The origin members reach the backend at; used in mail links. */
   publicUrl: string;
   /** Folder of the built app served at "/"; absent when it is not served. */
@@ -49,7 +53,7 @@ export interface AppLinkSettings {
 }
 
 export interface PushSettings {
-  /** The VAPID key pair (base64url); generated into <dataDir>/vapid.json at the first start when absent. */
+  /** The VAPID key pair (base64url); generated into the database at the first start when absent. */
   vapidPublicKey?: string | undefined;
   vapidPrivateKey?: string | undefined;
   /** The contact the push services see in every request: a mailto: or https: address. */
@@ -115,11 +119,17 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
   const port = parsePort(env.PORT);
   const host = env.HOST || '0.0.0.0';
   const appDir = env.KELVORA_APP_DIR ?? path.join(repoRoot, 'app/dist/browser');
+  const databaseUrl = env.DATABASE_URL || undefined;
+  const workers = env.KELVORA_WORKERS ? positiveInteger('KELVORA_WORKERS', env.KELVORA_WORKERS, 1) : undefined;
+  // the workers share the documents, files and listeners through PostgreSQL, which SQLite cannot do
+  if (workers !== undefined && !databaseUrl) throw new Error('KELVORA_WORKERS needs DATABASE_URL: on SQLite one process serves');
   return {
     port,
     host,
     dataDir: path.resolve(env.KELVORA_DATA || './data'),
-    databaseUrl: env.DATABASE_URL || undefined,
+    databaseUrl,
+    filesDir: env.KELVORA_FILES_DIR ? path.resolve(env.KELVORA_FILES_DIR) : undefined,
+    workers,
     publicUrl: (env.PUBLIC_URL || `http://localhost:${port}`).replace(/\/+$/, ''),
     appDir: appDir === '' ? undefined : appDir,
     appOrigins: env.KELVORA_APP_ORIGINS !== undefined ? list(env.KELVORA_APP_ORIGINS) : [...DEFAULTS.appOrigins],

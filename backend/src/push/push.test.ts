@@ -1,11 +1,8 @@
 // Push end to end: devices register through the client library, the backend signs and encrypts
 // each notification, and a push service on loopback checks the signature and decrypts what it
-// receives as a browser would. Also the checks on subscriptions and the VAPID key pair.
+// receives as a browser would. Also the checks on subscriptions.
 
 import assert from 'node:assert/strict';
-import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { createBackend, type Backend } from '@kelvora/sdk';
 import { API, type PublicConfig } from '@kelvora/sdk/protocol';
@@ -20,7 +17,7 @@ import type { PushMessage } from './push-message.js';
 import { PUSH_LIMITS } from './push-limits.js';
 import { PushService } from './push-service.js';
 import { startPushService, type BrowserSubscription, type PushServiceDouble } from './test-support/push-service-double.js';
-import { loadVapidKeys, VAPID_FILE } from './vapid-keys.js';
+import { VAPID_DOC } from './vapid-keys.js';
 
 const code = (expected: string) => (error: { code?: string }) => {
   assert.equal(error.code, expected);
@@ -108,13 +105,12 @@ describe('web push delivery', () => {
     assert.deepEqual(pushService.refused, []);
   });
 
-  it('serves the public key that signs the pushes in the public configuration, from a key file of mode 0600', async () => {
+  it('serves the public key that signs the pushes in the public configuration, as stored, without the private key', async () => {
     const config = (await (await fetch(server.url + API.config)).json()) as PublicConfig;
-    const file = path.join(server.settings.dataDir, VAPID_FILE);
-    const stored = JSON.parse(await readFile(file, 'utf8')) as { publicKey: string; privateKey: string };
+    const [doc] = await server.store.getAll([VAPID_DOC]);
+    const stored = doc!.data() as { publicKey: string; privateKey: string };
     assert.equal(config.vapidPublicKey, stored.publicKey);
     assert.doesNotMatch(JSON.stringify(config), new RegExp(stored.privateKey));
-    assert.equal((await stat(file)).mode & 0o777, 0o600);
   });
 
   it('takes the tag "idGuest" only with the own uid, and only from a signed-in member', async () => {
@@ -247,40 +243,4 @@ describe('push addresses', () => {
       else assert.throws(() => parsePushAddress(address, policy), code('invalid-argument'));
     });
   }
-});
-
-describe('VAPID keys', () => {
-  let dataDir: string;
-  before(async () => (dataDir = await mkdtemp(path.join(tmpdir(), 'kelvora-vapid-'))));
-  after(() => rm(dataDir, { recursive: true, force: true }));
-
-  it('creates the pair once in the data folder and reads it back at the next start', async () => {
-    const first = await loadVapidKeys(PUSH_SETTINGS, dataDir);
-    const again = await loadVapidKeys(PUSH_SETTINGS, dataDir);
-    assert.deepEqual(again, first);
-    assert.equal((await stat(path.join(dataDir, VAPID_FILE))).mode & 0o777, 0o600);
-  });
-
-  it('takes the pair of the settings, and refuses a pair that does not belong together without quoting it', async () => {
-    const pair = generateVAPIDKeys();
-    const configured = await loadVapidKeys({ ...PUSH_SETTINGS, vapidPublicKey: pair.publicKey, vapidPrivateKey: pair.privateKey }, dataDir);
-    assert.equal(configured.publicKey, pair.publicKey);
-    const other = generateVAPIDKeys();
-    await assert.rejects(
-      loadVapidKeys({ ...PUSH_SETTINGS, vapidPublicKey: other.publicKey, vapidPrivateKey: pair.privateKey }, dataDir),
-      (error: Error) => {
-        assert.match(error.message, /do not belong together/);
-        assert.doesNotMatch(error.message, new RegExp(pair.privateKey));
-        return true;
-      },
-    );
-    await assert.rejects(loadVapidKeys({ ...PUSH_SETTINGS, vapidPublicKey: pair.publicKey }, dataDir), /both/);
-  });
-
-  it('refuses a damaged key file rather than replacing it', async () => {
-    const damaged = await mkdtemp(path.join(tmpdir(), 'kelvora-vapid-'));
-    await writeFile(path.join(damaged, VAPID_FILE), '{"publicKey": "abc", "privateKey": "def"}');
-    await assert.rejects(loadVapidKeys(PUSH_SETTINGS, damaged), /not an uncompressed P-256 point/);
-    await rm(damaged, { recursive: true, force: true });
-  });
 });

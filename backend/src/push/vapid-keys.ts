@@ -1,15 +1,19 @@
 // The key pair that identifies this deployment to the browsers' push services (VAPID). Browsers
-// bind each subscription to the public key, so the pair must outlive restarts: it comes from the
-// settings, or is generated once into the data folder and read from there afterwards. Several
-// processes serving one deployment must share it, through the settings or one data folder.
+// bind each subscription to the public key, so the pair must outlive restarts and be the same in
+// every backend process of the deployment: it comes from the settings, or is generated once into
+// the store, where every process (and every later start) reads it.
 
 import { createECDH } from 'node:crypto';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { generateVAPIDKeys } from 'web-push';
+import { INTERNAL } from '../config/collections.js';
 import type { PushSettings } from '../config/settings.js';
+import type { DocumentStore } from '../store/types.js';
 
+/** Where earlier versions kept a generated pair, in the data folder; adopted into the store when found. */
 export const VAPID_FILE = 'vapid.json';
+export const VAPID_DOC = `${INTERNAL.META}/vapid`;
 
 export interface VapidKeys {
   /** Uncompressed P-256 point, base64url: the app's applicationServerKey. */
@@ -19,32 +23,44 @@ export interface VapidKeys {
   readonly subject: string;
 }
 
-/** The configured pair, else the one in `<dataDir>/vapid.json`, else a new one written there (mode 0600). */
-export async function loadVapidKeys(settings: PushSettings, dataDir: string): Promise<VapidKeys> {
+interface KeyPair {
+  publicKey: string;
+  privateKey: string;
+}
+
+/**
+ * The configured pair; else the store's; else, in one transaction, the pair of
+ * `<dataDir>/vapid.json` (kept by earlier versions) or a new one, stored for every process. Of
+ * processes starting at once on an empty store, the first to commit stores its pair and the
+ * others read it.
+ */
+export async function loadVapidKeys(settings: PushSettings, store: DocumentStore, dataDir: string): Promise<VapidKeys> {
   const subject = checkSubject(settings.vapidSubject);
   if (settings.vapidPublicKey || settings.vapidPrivateKey) {
     if (!settings.vapidPublicKey || !settings.vapidPrivateKey)
       throw new Error('Set both VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY, or neither');
     return { ...checkPair(settings.vapidPublicKey, settings.vapidPrivateKey, 'the settings'), subject };
   }
-  const file = path.join(dataDir, VAPID_FILE);
-  const stored = await readPair(file);
-  if (stored) return { ...stored, subject };
-  await mkdir(dataDir, { recursive: true });
-  const fresh = generateVAPIDKeys();
-  try {
-    await writeFile(file, `${JSON.stringify(fresh, null, 2)}\n`, { mode: 0o600, flag: 'wx' });
-    return { ...fresh, subject };
-  } catch (error) {
-    // Another process sharing the folder wrote its pair first: use that one.
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-    const winner = await readPair(file);
-    if (!winner) throw new Error(`${file} exists but holds no key pair`, { cause: error });
-    return { ...winner, subject };
-  }
+  const [doc] = await store.getAll([VAPID_DOC]);
+  if (doc) return { ...storedPair(doc.data()), subject };
+  const candidate = (await readPair(path.join(dataDir, VAPID_FILE))) ?? generateVAPIDKeys();
+  const pair = await store.transaction(async (tx) => {
+    const winner = await tx.get(VAPID_DOC);
+    if (winner) return storedPair(winner.data());
+    await tx.put(VAPID_DOC, { ...candidate, createdAt: Date.now() });
+    return candidate;
+  });
+  return { ...pair, subject };
 }
 
-async function readPair(file: string): Promise<{ publicKey: string; privateKey: string } | null> {
+function storedPair(data: Record<string, unknown>): KeyPair {
+  const { publicKey, privateKey } = data;
+  if (typeof publicKey !== 'string' || typeof privateKey !== 'string')
+    throw new Error(`The store's ${VAPID_DOC} lacks publicKey or privateKey`);
+  return checkPair(publicKey, privateKey, `the store's ${VAPID_DOC}`);
+}
+
+async function readPair(file: string): Promise<KeyPair | null> {
   let text: string;
   try {
     text = await readFile(file, 'utf8');
@@ -64,7 +80,7 @@ async function readPair(file: string): Promise<{ publicKey: string; privateKey: 
 }
 
 /** Both keys well-formed and belonging together; the error never quotes the private key. */
-function checkPair(publicKey: string, privateKey: string, source: string): { publicKey: string; privateKey: string } {
+function checkPair(publicKey: string, privateKey: string, source: string): KeyPair {
   const pub = Buffer.from(publicKey, 'base64url');
   const priv = Buffer.from(privateKey, 'base64url');
   if (pub.length !== 65 || pub[0] !== 0x04) throw new Error(`The VAPID public key of ${source} is not an uncompressed P-256 point`);

@@ -1,5 +1,6 @@
 // The first start of an empty store: categories, information pages, rewards and the
-// administrator's account. Runs once; later starts find the mark it leaves and do nothing.
+// administrator's account. Runs once; later starts find the mark it leaves and do nothing, and
+// of backend processes starting at once on an empty store only one seeds it.
 
 import { randomBytes } from 'node:crypto';
 import type { DocumentData, Timestamp } from '@kelvora/sdk';
@@ -21,7 +22,9 @@ export async function seedIfEmpty(store: DocumentStore, settings: Settings, log:
   const password = settings.adminPassword ?? randomBytes(12).toString('base64url');
   const passwordHash = await hashPassword(password);
 
-  await store.transaction(async (tx) => {
+  const seeded = await store.transaction(async (tx) => {
+    // looked at again under the transaction's lock: another process may have seeded meanwhile
+    if (await tx.get(SEED_MARK)) return false;
     const now = await tx.serverTime();
     for (const [index, title] of CATEGORIES.entries()) {
       await tx.put(`${COLLECTIONS.CATEGORIES}/${randomId()}`, {
@@ -47,7 +50,9 @@ export async function seedIfEmpty(store: DocumentStore, settings: Settings, log:
     });
     await tx.put(`${COLLECTIONS.USERS}/${settings.idAdmin}`, administrator(settings, now));
     await tx.put(SEED_MARK, { at: now });
+    return true;
   });
+  if (!seeded) return false;
 
   log(
     `Seeded the store: ${CATEGORIES.length} categories, information pages, ${GIFTS.length} rewards and the administrator ${settings.adminEmail}.`,

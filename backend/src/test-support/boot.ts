@@ -1,11 +1,13 @@
 // Boots the whole backend in the test's own process: a fresh data folder, SQLite (or PostgreSQL in
-// a schema of its own when DATABASE_URL is set and asked for), mail into an outbox the test reads
-// (or to the SMTP server of the settings, when a test sets one), and the HTTP server on a free
-// loopback port, with the settings of every test backend (test-backend.ts).
+// a schema of its own when DATABASE_URL is set and asked for, with the files in the same schema),
+// mail into an outbox the test reads (or to the SMTP server of the settings, when a test sets
+// one), and the HTTP server on a free loopback port, with the settings of every test backend
+// (test-backend.ts).
 
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { buildBackend, type Backend } from '../app.js';
+import { openFileStorage } from '../files/file-storage.js';
 import { settingsFromEnv, type Settings } from '../config/settings.js';
 import { mailerFromSettings } from '../mail/mailer-from-settings.js';
 import { seedIfEmpty } from '../seed/seed.js';
@@ -53,7 +55,8 @@ export async function bootBackend(options: BootOptions = {}): Promise<TestBacken
   const url = settings.publicUrl;
   const mailer = mailerFromSettings(settings, () => {});
   if (options.seed !== false) await seedIfEmpty(store, settings, () => {});
-  const backend = await buildBackend(settings, { store, mailer });
+  const fileStorage = await openFileStorage({ ...settings, schema });
+  const backend = await buildBackend(settings, { store, mailer, files: fileStorage.driver });
   await backend.http.listen({ port: settings.port, host: settings.host });
   return {
     url,
@@ -64,6 +67,7 @@ export async function bootBackend(options: BootOptions = {}): Promise<TestBacken
     outbox: () => readOutbox(settings.dataDir),
     async close() {
       await backend.close();
+      await fileStorage.close();
       mailer.close();
       // a schema shared with another backend of the test is left to the one that made it
       await (options.schema ? store.close() : store.discard());
