@@ -1,29 +1,43 @@
 // The backend's entry point: reads the settings, opens the store (seeding an empty one), serves
-// the app and the API on one port, and shuts down cleanly on SIGINT and SIGTERM.
+// the app and the API on one port, and shuts down cleanly on SIGINT, SIGTERM and SIGHUP. With
+// KELVORA_WORKERS set, this process becomes the primary of that many workers (see workers.ts),
+// each of which runs the backend as below; a worker leaves SIGHUP to the primary and, told to
+// stop, first hands its clients over to the other workers (see drain.ts).
 
+import cluster from 'node:cluster';
 import { buildBackend } from './app.js';
-import { settingsFromEnv } from './config/settings.js';
+import { settingsFromEnv, type Settings } from './config/settings.js';
+import { drainable } from './drain.js';
+import { describeFileStorage, fileStorageKind } from './files/file-storage.js';
 import { mailerFromSettings } from './mail/mailer-from-settings.js';
 import { seedIfEmpty } from './seed/seed.js';
 import { openStore } from './store/index.js';
+import { runWorkers } from './workers.js';
 
-const log = (line: string) => console.log(line);
+/** How long a stopping worker waits for its clients' open connections to go. */
+const DRAIN_MS = 5000;
 
-async function main(): Promise<void> {
-  const settings = settingsFromEnv();
+const log = cluster.isWorker
+  ? (line: string) => console.log(`[worker ${cluster.worker!.id}] ${line}`)
+  : (line: string) => console.log(line);
+
+async function serve(settings: Settings): Promise<void> {
   const store = await openStore({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
   await seedIfEmpty(store, settings, log);
   const mailer = mailerFromSettings(settings, log);
   const backend = await buildBackend(settings, { store, mailer });
+  const drain = cluster.isWorker ? drainable(backend.http.server) : null;
   const address = await backend.http.listen({ port: settings.port, host: settings.host });
   const shown = settings.host === '0.0.0.0' || settings.host === '::' ? `http://localhost:${new URL(address).port}` : address;
-  log(`Kelvora is running at ${shown} (${settings.databaseUrl ? 'PostgreSQL' : `SQLite in ${settings.dataDir}`})`);
+  const engine = settings.databaseUrl ? 'PostgreSQL' : `SQLite in ${settings.dataDir}`;
+  log(`Kelvora is running at ${shown} (${engine}, ${describeFileStorage(fileStorageKind(settings))})`);
 
   let stopping = false;
-  const stop = async (signal: string) => {
+  const stop = async (reason: string) => {
     if (stopping) return;
     stopping = true;
-    log(`${signal}: shutting down`);
+    log(`${reason}: shutting down`);
+    await drain?.(DRAIN_MS);
     await backend.close();
     mailer.close();
     await store.close();
@@ -31,9 +45,25 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', () => void stop('SIGINT'));
   process.on('SIGTERM', () => void stop('SIGTERM'));
+  if (cluster.isWorker) {
+    process.on('SIGHUP', () => {});
+    // the primary is gone (ended hard): nobody would stop or replace this worker
+    cluster.worker!.on('disconnect', () => void stop('the primary ended'));
+  } else {
+    process.on('SIGHUP', () => void stop('SIGHUP'));
+  }
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
-});
+function main(): void {
+  const settings = settingsFromEnv();
+  if (settings.workers !== undefined && cluster.isPrimary) {
+    runWorkers(settings.workers, log);
+    return;
+  }
+  serve(settings).catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
+}
+
+main();
