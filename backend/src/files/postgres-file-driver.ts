@@ -1,18 +1,20 @@
 // The file driver of a deployment of several backend processes: the bytes live in PostgreSQL,
 // where every process reaches them. They are written in chunks as the upload arrives and read
-// back in slices as the download is sent, so a process holds about one chunk of a file at a
-// time, however large the file.
+// back in slices as the download is sent, both raw through binary COPYs, so a process holds
+// about one chunk of a file at a time however large the file, and a slow client holds no
+// connection while it takes a slice.
 //
-// An upload writes its chunks under an upload id of its own, each in a statement of its own
-// (without waiting for the disk: a lost chunk only loses an unfinished upload), and becomes the
-// key's content in one transaction that waits for the disk, which also removes the chunks the key
-// held before. A failed upload removes its chunks; the chunks of an upload whose process died are
+// An upload writes its chunks under an upload id of its own, each in a statement of its own and
+// several at once (without waiting for the disk: a lost chunk only loses an unfinished upload),
+// and becomes the key's content in one transaction that waits for the disk (and with it for
+// every chunk before it), which also removes the chunks the key held before. A failed upload removes its chunks; the chunks of an upload whose process died are
 // swept once nobody has added to them for a while. A download that outlives the content it reads
 // (removed or replaced meanwhile) fails rather than mixing two files.
 
 import { Readable } from 'node:stream';
 import pg from 'pg';
 import { storeErrorOf } from '../store/postgres/postgres-errors.js';
+import { copyBytes, copyChunk } from './copy-binary.js';
 import { BLOB_KEY, type ByteRange, type FileDriver } from './file-driver.js';
 import { prepareFileTables } from './postgres-file-tables.js';
 
@@ -30,14 +32,13 @@ export interface PostgresFileDriverOptions {
 }
 
 export const DEFAULT_CHUNK_SIZE = 1024 * 1024;
-const DEFAULT_SLICE_SIZE = 256 * 1024;
+const DEFAULT_SLICE_SIZE = 512 * 1024;
 const DEFAULT_ABANDONED_AFTER_MS = 60 * 60 * 1000;
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,40}$/;
 const CONNECT_TIMEOUT_MS = 5000;
+/** Chunks of one upload being written at once. */
+const PARALLEL_WRITES = 4;
 
-const INSERT_CHUNK = `WITH touched AS (UPDATE file_uploads SET touched_at = now() WHERE id = $1 RETURNING id)
-INSERT INTO file_chunks (upload, seq, bytes) SELECT id, $2, $3 FROM touched`;
-const READ_SLICE = 'SELECT substring(bytes FROM $3 FOR $4) AS bytes FROM file_chunks WHERE upload = $1 AND seq = $2';
 const DROP_UPLOAD = `WITH gone AS (DELETE FROM file_uploads WHERE id = $1)
 DELETE FROM file_chunks WHERE upload = $1`;
 const SWEEP = `WITH gone AS (DELETE FROM file_uploads WHERE touched_at < now() - $1 * interval '1 millisecond' RETURNING id)
@@ -64,7 +65,7 @@ export async function openPostgresFileDriver(options: PostgresFileDriverOptions)
     // Commits wait for the disk only where a statement asks for it (see `durably`).
     options: `-c search_path=${schema} -c synchronous_commit=off`,
     connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
-    max: options.poolSize ?? 4,
+    max: options.poolSize ?? 8,
   });
   // An idle client that loses its connection is dropped by the pool; the next checkout opens a new one.
   pool.on('error', () => undefined);
@@ -102,14 +103,7 @@ export class PostgresFileDriver implements FileDriver {
     const { rows } = await this.run<{ id: string }>('INSERT INTO file_uploads DEFAULT VALUES RETURNING id');
     const upload = rows[0]!.id;
     try {
-      let seq = 0;
-      let size = 0;
-      for await (const chunk of chunksOf(source, this.chunkSize)) {
-        const { rowCount } = await this.run(INSERT_CHUNK, [upload, seq, chunk]);
-        if (rowCount !== 1) throw new Error('The upload was taken for abandoned and swept');
-        seq += 1;
-        size += chunk.length;
-      }
+      const size = await this.writeChunks(upload, source);
       await this.durably(async (client) => {
         const claimed = await client.query('DELETE FROM file_uploads WHERE id = $1', [upload]);
         if (claimed.rowCount !== 1) throw new Error('The upload was taken for abandoned and swept');
@@ -131,14 +125,59 @@ export class PostgresFileDriver implements FileDriver {
     }
   }
 
+  /**
+   * Writes the chunks of `source` under `upload` and answers their total size. Several chunks are
+   * written at once, each on a connection of its own, yet one buffer serves: it is refilled as
+   * soon as a connection has sent its bytes on, while the database is still storing them. Settles
+   * only once no write is under way any more.
+   */
+  private async writeChunks(upload: string, source: Readable): Promise<number> {
+    const writing = new Set<Promise<void>>();
+    let failure: { error: unknown } | undefined;
+    let seq = 0;
+    let size = 0;
+    try {
+      for await (const chunk of chunksOf(source, this.chunkSize)) {
+        while (writing.size >= PARALLEL_WRITES) await Promise.race(writing);
+        if (failure) throw failure.error;
+        let sent = () => {};
+        const handedOver = new Promise<void>((resolve) => (sent = resolve));
+        const write: Promise<void> = this.writeChunk(upload, seq, chunk, sent)
+          .catch((error: unknown) => void (failure ??= { error }))
+          .finally(() => {
+            writing.delete(write);
+            sent();
+          });
+        writing.add(write);
+        await handedOver;
+        seq += 1;
+        size += chunk.length;
+      }
+    } finally {
+      await Promise.all(writing);
+    }
+    if (failure) throw failure.error;
+    return size;
+  }
+
+  /** Adds a chunk to `upload`; `sent` is called once `chunk` may change (its bytes are on their way). */
+  private writeChunk(upload: string, seq: number, chunk: Buffer, sent: () => void): Promise<void> {
+    return this.withClient(async (client) => {
+      // a touched upload is not swept for the abandonment time, so the chunk cannot outlive it
+      const touched = await client.query('UPDATE file_uploads SET touched_at = now() WHERE id = $1', [upload]);
+      if (touched.rowCount !== 1) throw new Error('The upload was taken for abandoned and swept');
+      await copyChunk(client, upload, seq, chunk, sent);
+    });
+  }
+
   async get(key: string, range?: ByteRange): Promise<Readable | null> {
     checkKey(key);
     const blob = await this.blob(key);
     if (!blob) return null;
     const last = Number(blob.size) - 1;
     const slices = this.slices(blob, range?.start ?? 0, Math.min(range?.end ?? last, last));
-    // one slice waits in the stream while the next is fetched, and no more
-    return Readable.from(slices, { objectMode: false, highWaterMark: this.sliceSize });
+    // the stream keeps nothing of its own: a slice being read, the next being fetched, no more
+    return Readable.from(slices, { objectMode: false, highWaterMark: 0 });
   }
 
   async stat(key: string): Promise<{ size: number } | null> {
@@ -162,16 +201,53 @@ export class PostgresFileDriver implements FileDriver {
     await this.pool.end();
   }
 
+  /** The bytes from `first` to `last`, slice by slice, the next slice fetched while the reader takes one. */
   private async *slices(blob: BlobRow, first: number, last: number): AsyncGenerator<Buffer> {
-    for (let position = first; position <= last;) {
+    const fetchFrom = (position: number) => {
       const seq = Math.floor(position / blob.chunk_size);
       const offset = position - seq * blob.chunk_size;
       const length = Math.min(this.sliceSize, blob.chunk_size - offset, last + 1 - position);
-      const { rows } = await this.run<{ bytes: Buffer }>(READ_SLICE, [blob.upload, seq, offset + 1, length]);
-      const bytes = rows[0]?.bytes;
-      if (bytes?.length !== length) throw new Error('The file was removed or replaced while it was being read');
-      yield bytes;
-      position += length;
+      return { end: position + length, bytes: this.slice(blob.upload, seq, offset, length) };
+    };
+    let next = first <= last ? fetchFrom(first) : null;
+    try {
+      while (next) {
+        const bytes = await next.bytes;
+        if (!bytes) throw new Error('The file was removed or replaced while it was being read');
+        next = next.end <= last ? fetchFrom(next.end) : null;
+        yield bytes;
+      }
+    } finally {
+      // a reader that stops early leaves a fetch nobody waits for
+      next?.bytes.catch(() => undefined);
+    }
+  }
+
+  /** `length` bytes from `offset` of a chunk; null when the chunk is gone. */
+  private async slice(upload: string, seq: number, offset: number, length: number): Promise<Buffer | null> {
+    // COPY takes no parameters: what is written into it are whole numbers, checked here
+    if (!/^\d{1,19}$/.test(upload) || ![seq, offset, length].every(Number.isSafeInteger)) throw new Error('Not a slice of a chunk');
+    const copy = `COPY (SELECT substring(bytes FROM ${offset + 1} FOR ${length}) FROM file_chunks WHERE upload = ${upload} AND seq = ${seq}) TO STDOUT (FORMAT binary)`;
+    return this.withClient((client) => copyBytes(client, copy, length));
+  }
+
+  /**
+   * Runs `work` on a connection of its own. After a failure the connection is dropped rather
+   * than returned (which also ends a transaction): a copy cut short leaves it in a state no later
+   * work should meet.
+   */
+  private async withClient<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect().catch((error: unknown) => {
+      throw storeErrorOf(error);
+    });
+    let broken: Error | undefined;
+    try {
+      return await work(client);
+    } catch (error) {
+      broken = error as Error;
+      throw storeErrorOf(error);
+    } finally {
+      client.release(broken);
     }
   }
 
@@ -181,25 +257,13 @@ export class PostgresFileDriver implements FileDriver {
   }
 
   /** Runs `work` in a transaction whose commit waits until it is on disk. */
-  private async durably(work: (client: pg.PoolClient) => Promise<unknown>): Promise<void> {
-    const client = await this.pool.connect().catch((error: unknown) => {
-      throw storeErrorOf(error);
-    });
-    let broken: Error | undefined;
-    try {
+  private durably(work: (client: pg.PoolClient) => Promise<unknown>): Promise<void> {
+    return this.withClient(async (client) => {
       await client.query('BEGIN');
       await client.query('SET LOCAL synchronous_commit TO on');
       await work(client);
       await client.query('COMMIT');
-    } catch (error) {
-      broken = await client.query('ROLLBACK').then(
-        () => undefined,
-        (failure: unknown) => failure as Error,
-      );
-      throw error instanceof pg.DatabaseError || broken ? storeErrorOf(error) : error;
-    } finally {
-      client.release(broken);
-    }
+    });
   }
 
   private async run<R extends pg.QueryResultRow = pg.QueryResultRow>(text: string, values: unknown[] = []): Promise<pg.QueryResult<R>> {
