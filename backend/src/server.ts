@@ -1,8 +1,8 @@
 // The backend's entry point: reads the settings, opens the store (seeding an empty one), serves
 // the app and the API on one port, and shuts down cleanly on SIGINT, SIGTERM and SIGHUP. With
 // KELVORA_WORKERS set, this process becomes the primary of that many workers (see workers.ts),
-// each of which runs the backend as below; a worker leaves SIGHUP to the primary and, told to
-// stop, first hands its clients over to the other workers (see drain.ts).
+// each of which runs the backend as below; a worker leaves SIGHUP to the primary and, stopped by
+// SIGTERM while others go on, first hands its clients over to them (see drain.ts).
 
 import cluster from 'node:cluster';
 import { buildBackend } from './app.js';
@@ -33,18 +33,18 @@ async function serve(settings: Settings): Promise<void> {
   log(`Kelvora is running at ${shown} (${engine}, ${describeFileStorage(fileStorageKind(settings))})`);
 
   let stopping = false;
-  const stop = async (reason: string) => {
+  const stop = async (reason: string, handOver = false) => {
     if (stopping) return;
     stopping = true;
     log(`${reason}: shutting down`);
-    await drain?.(DRAIN_MS);
+    if (handOver) await drain?.(DRAIN_MS);
     await backend.close();
     mailer.close();
     await store.close();
     process.exit(0);
   };
   process.on('SIGINT', () => void stop('SIGINT'));
-  process.on('SIGTERM', () => void stop('SIGTERM'));
+  process.on('SIGTERM', () => void stop('SIGTERM', true));
   if (cluster.isWorker) {
     process.on('SIGHUP', () => {});
     // the primary is gone (ended hard): nobody would stop or replace this worker

@@ -105,7 +105,7 @@ class WorkerPool {
         return;
       }
       fresh.replaceOnExit = true;
-      await this.retire(old);
+      await this.retire(old, 'SIGTERM');
     }
     this.log('Kelvora: every worker restarted');
   }
@@ -132,8 +132,11 @@ class WorkerPool {
     });
   }
 
-  /** Tells a worker to stop and waits for it, ending it hard when it takes too long. */
-  private retire(member: Member): Promise<void> {
+  /**
+   * Tells a worker to stop and waits for it, ending it hard when it takes too long. SIGTERM has it
+   * hand its clients over to the other workers first; SIGINT, when there are none, does not.
+   */
+  private retire(member: Member, signal: 'SIGTERM' | 'SIGINT'): Promise<void> {
     member.retiring = true;
     if (member.worker.isDead()) return Promise.resolve();
     return new Promise((resolve) => {
@@ -142,7 +145,7 @@ class WorkerPool {
         clearTimeout(timer);
         resolve();
       });
-      member.worker.process.kill('SIGTERM');
+      member.worker.process.kill(signal);
     });
   }
 
@@ -150,7 +153,7 @@ class WorkerPool {
     if (this.stopping) return;
     this.stopping = true;
     this.log(`Kelvora: ${reason}: stopping the workers`);
-    await Promise.all([...this.members.values()].map((member) => this.retire(member)));
+    await Promise.all([...this.members.values()].map((member) => this.retire(member, 'SIGINT')));
     process.exit(exitCode);
   }
 }

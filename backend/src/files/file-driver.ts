@@ -1,7 +1,7 @@
 // Where the bytes of stored files live. The file service names every stored body with a key of
 // its own making and keeps everything else (object path, owner, type, token) in the document
-// store, so a driver only holds opaque blobs: the disk driver under the data directory today, a
-// store shared by several backend processes later.
+// store, so a driver only holds opaque blobs: the disk driver in a folder, or the PostgreSQL
+// driver that every backend process of a deployment shares (file-storage.ts chooses).
 
 import type { Readable } from 'node:stream';
 
