@@ -5,15 +5,14 @@
 
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
 import pg from 'pg';
 import { API } from '@kelvora/sdk/protocol';
 import { settingsFromEnv } from './config/settings.js';
-import { freePort } from './free-port.js';
+import { freePort, newDataDir, testEnvironment } from './test-support/test-backend.js';
 
 const databaseUrl = process.env.DATABASE_URL;
 const backendRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -105,22 +104,14 @@ describe('workers', () => {
       admin = new pg.Client({ connectionString: databaseUrl });
       await admin.connect();
       await admin.query(`CREATE DATABASE "${database}"`);
-      dataDir = await mkdtemp(path.join(tmpdir(), 'kelvora-workers-'));
+      dataDir = await newDataDir('workers');
       const port = await freePort();
       url = `http://127.0.0.1:${port}`;
       const address = new URL(databaseUrl!);
       address.pathname = `/${database}`;
       child = spawn(process.execPath, ['--conditions=source', '--import', 'tsx', 'src/server.ts'], {
         cwd: backendRoot,
-        env: {
-          ...process.env,
-          DATABASE_URL: address.toString(),
-          KELVORA_WORKERS: '2',
-          KELVORA_DATA: dataDir,
-          KELVORA_APP_DIR: '',
-          PORT: String(port),
-          HOST: '127.0.0.1',
-        },
+        env: { ...process.env, ...testEnvironment(dataDir, port), DATABASE_URL: address.toString(), KELVORA_WORKERS: '2' },
         stdio: ['ignore', 'pipe', 'inherit'],
       });
       output = new Output(child);
