@@ -99,6 +99,8 @@ export async function buildBackend(settings: Settings, adapters: Adapters, optio
     idAdmin: settings.idAdmin,
     vapidPublicKey: vapid.publicKey,
     videoHosts: settings.videoHosts,
+    videoPlayerScript: settings.videoPlayerScript,
+    videoStillHost: settings.videoStillHost,
     appleClientId: settings.apple.clientId,
   }));
   registerDocumentRoutes(http, auth, documents);

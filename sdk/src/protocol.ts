@@ -41,6 +41,10 @@ export interface PublicConfig {
   vapidPublicKey: string;
   /** Hosts of the public video service. */
   videoHosts: string[];
+  /** Address of the video service's player script for the embedded player; "" when there is none. */
+  videoPlayerScript: string;
+  /** Host of the video service's still pictures (under "/vi/"); "" when there is none. */
+  videoStillHost: string;
   /** Client id of the Apple sign-in service. */
   appleClientId: string;
   [key: string]: JsonValue;

@@ -37,6 +37,10 @@ export interface Settings {
   mailFrom: string;
   /** Hosts of the public video service, for the app. */
   videoHosts: string[];
+  /** Address of the video service's player script, which the app's embedded player loads; "" for none. */
+  videoPlayerScript: string;
+  /** Host of the video service's still pictures (served under "/vi/"); "" for none. */
+  videoStillHost: string;
   apple: AppleSettings;
   push: PushSettings;
   appLinks: AppLinkSettings;
@@ -140,6 +144,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     smtp: env.SMTP_URL ? { url: env.SMTP_URL } : undefined,
     mailFrom: env.MAIL_FROM || DEFAULTS.mailFrom,
     videoHosts: env.VIDEO_HOSTS ? list(env.VIDEO_HOSTS) : [...DEFAULTS.videoHosts],
+    videoPlayerScript: webAddress('VIDEO_PLAYER_SCRIPT', env.VIDEO_PLAYER_SCRIPT),
+    videoStillHost: env.VIDEO_STILL_HOST?.trim() ?? '',
     apple: {
       clientId: env.APPLE_CLIENT_ID || DEFAULTS.apple.clientId,
       issuer: env.APPLE_ISSUER || DEFAULTS.apple.issuer,
@@ -203,6 +209,19 @@ function list(value: string): string[] {
     .split(',')
     .map((item) => item.trim())
     .filter(Boolean);
+}
+
+/** An http or https address, or "" when the variable is unset; anything else stops the start. */
+function webAddress(name: string, value: string | undefined): string {
+  if (value === undefined || value.trim() === '') return '';
+  let url: URL;
+  try {
+    url = new URL(value.trim());
+  } catch {
+    throw new Error(`${name} must be an http or https address, got "${value}"`);
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error(`${name} must be an http or https address, got "${value}"`);
+  return url.href;
 }
 
 function positiveInteger(name: string, value: string | undefined, fallback: number): number {

@@ -27,6 +27,8 @@ describe("the deployment's settings", () => {
       vapidPublicKey: 'kept-key',
       videoHosts: ['video.example'],
       appleClientId: 'kept.client',
+      videoPlayerScript: 'https://video.example/player_api',
+      videoStillHost: 'img.video.example',
     });
     setUpTestApp({ store, backendUrl: UNREACHABLE });
     const settings = TestBed.inject(AppSettings);
@@ -38,6 +40,8 @@ describe("the deployment's settings", () => {
       vapidPublicKey: 'kept-key',
       videoHosts: ['video.example'],
       appleClientId: 'kept.client',
+      videoPlayerScript: 'https://video.example/player_api',
+      videoStillHost: 'img.video.example',
     });
   });
 
@@ -45,6 +49,13 @@ describe("the deployment's settings", () => {
     setUpTestApp({ backendUrl: UNREACHABLE });
     const settings = TestBed.inject(AppSettings);
     await expect(settings.load()).resolves.toBeUndefined();
-    expect(settings).toMatchObject({ idAdmin: '', vapidPublicKey: '', videoHosts: [], appleClientId: '' });
+    expect(settings).toMatchObject({
+      idAdmin: '',
+      vapidPublicKey: '',
+      videoHosts: [],
+      appleClientId: '',
+      videoPlayerScript: '',
+      videoStillHost: '',
+    });
   });
 });

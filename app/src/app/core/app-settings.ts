@@ -24,6 +24,10 @@ export class AppSettings {
   videoHosts: string[] = [];
   /** Client id of the Apple sign-in service. */
   appleClientId = '';
+  /** Address of the video service's player script for the embedded player; "" when there is none. */
+  videoPlayerScript = '';
+  /** Host of the video service's still pictures; "" when there is none. */
+  videoStillHost = '';
 
   /** Reads the configuration; without an answer the kept one (or none) stays in force. Never fails. */
   async load(): Promise<void> {
@@ -47,5 +51,7 @@ export class AppSettings {
     this.vapidPublicKey = typeof config.vapidPublicKey === 'string' ? config.vapidPublicKey : '';
     this.videoHosts = Array.isArray(config.videoHosts) ? config.videoHosts.filter((host): host is string => typeof host === 'string') : [];
     this.appleClientId = typeof config.appleClientId === 'string' ? config.appleClientId : '';
+    this.videoPlayerScript = typeof config.videoPlayerScript === 'string' ? config.videoPlayerScript : '';
+    this.videoStillHost = typeof config.videoStillHost === 'string' ? config.videoStillHost : '';
   }
 }
