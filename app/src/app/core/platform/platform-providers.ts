@@ -4,6 +4,11 @@ import type { Provider } from '@angular/core';
 import { AppleSignIn, BrowserAppleSignIn, NativeAppleSignIn } from './apple-sign-in';
 import { BrowserConnectionMonitor, ConnectionMonitor, NativeConnectionMonitor } from './connection-monitor';
 import { BrowserDeviceApp, DeviceApp, NativeDeviceApp } from './device-app';
+import { BrowserDeviceCamera, DeviceCamera, NativeDeviceCamera } from './device-camera';
+import { BrowserDeviceFiles, DeviceFiles, NativeDeviceFiles } from './device-files';
+import { BrowserDocumentPicker, DocumentPicker, NativeDocumentPicker } from './document-picker';
+import { BrowserFileCache, FileCache, NativeFileCache } from './file-cache';
+import { BrowserFileOpener, FileOpener, NativeFileOpener } from './file-opener';
 import { LinkOpener, WindowLinkOpener } from './link-opener';
 import { BrowserLocalStore, LocalStore, NativeLocalStore } from './local-store';
 import { BrowserOrientationLock, NativeOrientationLock, OrientationLock } from './orientation-lock';
@@ -24,5 +29,10 @@ export function providePlatformServices(native: boolean): Provider[] {
     { provide: PushChannel, useClass: native ? NativePushChannel : BrowserPushChannel },
     { provide: LinkOpener, useClass: WindowLinkOpener },
     { provide: AppleSignIn, useClass: native ? NativeAppleSignIn : BrowserAppleSignIn },
+    { provide: DeviceCamera, useClass: native ? NativeDeviceCamera : BrowserDeviceCamera },
+    { provide: DocumentPicker, useClass: native ? NativeDocumentPicker : BrowserDocumentPicker },
+    { provide: DeviceFiles, useClass: native ? NativeDeviceFiles : BrowserDeviceFiles },
+    { provide: FileCache, useClass: native ? NativeFileCache : BrowserFileCache },
+    { provide: FileOpener, useClass: native ? NativeFileOpener : BrowserFileOpener },
   ];
 }
