@@ -49,6 +49,12 @@ export class FakeOverlayController {
     return this.open().at(-1);
   }
 
+  /** Dismisses the overlay on top, as the controller's own `dismiss` does. */
+  async dismiss(data?: unknown, role?: string): Promise<boolean> {
+    const top = await this.getTop();
+    return top ? top.dismiss(data, role) : false;
+  }
+
   /** The overlays presented and not dismissed, oldest first. */
   open(): FakeOverlay[] {
     return this.created.filter((overlay) => overlay.presented && !overlay.dismissed);

@@ -33,7 +33,21 @@ import { PushChannel } from '../app/core/platform/push-channel';
 import { SplashScreenControl } from '../app/core/platform/splash-screen-control';
 import { StatusBarControl } from '../app/core/platform/status-bar-control';
 import { TaskHeaderColour } from '../app/core/platform/task-header-colour';
+import { DeviceCamera } from '../app/core/platform/device-camera';
+import { DeviceFiles } from '../app/core/platform/device-files';
+import { DocumentPicker } from '../app/core/platform/document-picker';
+import { FileCache } from '../app/core/platform/file-cache';
+import { FileOpener } from '../app/core/platform/file-opener';
+import { PictureCompressor } from '../app/media/picture-compressor';
 import { backendUrl } from './backend-harness';
+import {
+  FakeDeviceCamera,
+  FakeDocumentPicker,
+  MemoryDeviceFiles,
+  MemoryFileCache,
+  RecordingFileOpener,
+  ScriptedCompressor,
+} from './media-doubles';
 import { FakeMenuController, FakeOverlayController } from './overlay-doubles';
 import {
   DeviceSteps,
@@ -77,6 +91,12 @@ export interface TestApp {
   steps: DeviceSteps;
   links: RecordingLinkOpener;
   appleSignIn: FakeAppleSignIn;
+  camera: FakeDeviceCamera;
+  documentPicker: FakeDocumentPicker;
+  deviceFiles: MemoryDeviceFiles;
+  fileCache: MemoryFileCache;
+  fileOpener: RecordingFileOpener;
+  compressor: ScriptedCompressor;
 }
 
 export const messages = catalogue as unknown as TranslationObject;
@@ -97,6 +117,12 @@ export function setUpTestApp(options: TestAppOptions = {}): TestApp {
     steps,
     links: new RecordingLinkOpener(),
     appleSignIn: new FakeAppleSignIn(),
+    camera: new FakeDeviceCamera(),
+    documentPicker: new FakeDocumentPicker(),
+    deviceFiles: new MemoryDeviceFiles(),
+    fileCache: new MemoryFileCache(),
+    fileOpener: new RecordingFileOpener(),
+    compressor: new ScriptedCompressor(),
   };
   app.toasts.autoDismiss = true;
   TestBed.configureTestingModule({
@@ -123,6 +149,12 @@ export function setUpTestApp(options: TestAppOptions = {}): TestApp {
       { provide: PushChannel, useValue: app.push },
       { provide: LinkOpener, useValue: app.links },
       { provide: AppleSignIn, useValue: app.appleSignIn },
+      { provide: DeviceCamera, useValue: app.camera },
+      { provide: DocumentPicker, useValue: app.documentPicker },
+      { provide: DeviceFiles, useValue: app.deviceFiles },
+      { provide: FileCache, useValue: app.fileCache },
+      { provide: FileOpener, useValue: app.fileOpener },
+      { provide: PictureCompressor, useValue: app.compressor },
       { provide: ToastController, useValue: app.toasts },
       { provide: AlertController, useValue: app.alerts },
       { provide: ActionSheetController, useValue: app.sheets },
