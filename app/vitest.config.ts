@@ -6,6 +6,8 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     environment: 'jsdom',
+    // the page's address, which the test script lets call the backend across origins
+    environmentOptions: { jsdom: { url: process.env['KELVORA_TEST_PAGE_URL'] ?? 'http://localhost:3000' } },
     // specs work against a real backend (each new account costs a deliberate password hash): the
     // timeouts only catch a hang, they measure nothing
     testTimeout: 30_000,

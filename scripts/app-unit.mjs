@@ -17,8 +17,14 @@ const { bootBackend } = await import('../backend/src/test-support/boot.ts');
 const { ADMIN_PASSWORD, appleEnvironment } = await import('../backend/src/test-support/test-backend.ts');
 const { Operators } = await import('../backend/src/operators/operators.ts');
 const { startOpenIdProvider } = await import('../backend/src/test-support/openid-provider.ts');
+const { DEFAULTS } = await import('../backend/src/config/settings.ts');
 
 const appFolder = fileURLToPath(new URL('../app/', import.meta.url));
+/**
+ * The address of the specs' page. The backend lets its origin call the API as it lets the
+ * installed app's web view: uploads go through the page's XMLHttpRequest, which asks first.
+ */
+const TEST_PAGE_URL = 'http://localhost:3000';
 
 /**
  * Runs `ng test` once in the app folder with `specEnv` added to the environment and this script's
@@ -87,7 +93,9 @@ function controlServer(server, operators, provider) {
 }
 
 const provider = await startOpenIdProvider('com.kelvora.app.test');
-const server = await bootBackend({ environment: appleEnvironment(provider) });
+const server = await bootBackend({
+  environment: { ...appleEnvironment(provider), KELVORA_APP_ORIGINS: [...DEFAULTS.appOrigins, new URL(TEST_PAGE_URL).origin].join(',') },
+});
 const control = controlServer(server, new Operators(server.store), provider);
 const controlPort = await listen(control);
 
@@ -97,6 +105,7 @@ try {
     KELVORA_CONTROL_URL: `http://127.0.0.1:${controlPort}`,
     KELVORA_ADMIN_EMAIL: server.settings.adminEmail,
     KELVORA_ADMIN_PASSWORD: ADMIN_PASSWORD,
+    KELVORA_TEST_PAGE_URL: TEST_PAGE_URL,
   });
 } finally {
   await server.close();
