@@ -16,6 +16,7 @@ import { DIALOG_SCREENS } from './core/dialog-screens';
 import { provideBackend } from './core/backend/backend-providers';
 import { isNativeShell } from './core/platform/native-shell';
 import { providePlatformServices } from './core/platform/platform-providers';
+import { MEDIA_DIALOG_SCREENS } from './media/media-dialogs';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -37,7 +38,7 @@ export const appConfig: ApplicationConfig = {
     provideServiceWorker('ngsw-worker.js', { enabled: !isDevMode(), registrationStrategy: 'registerWhenStable:30000' }),
     ...provideBackend(),
     ...providePlatformServices(isNativeShell()),
-    { provide: DIALOG_SCREENS, useValue: { ...ACCOUNT_DIALOG_SCREENS } },
+    { provide: DIALOG_SCREENS, useValue: { ...ACCOUNT_DIALOG_SCREENS, ...MEDIA_DIALOG_SCREENS } },
     provideAppInitializer(prepareApp),
   ],
 };
