@@ -8,7 +8,7 @@ import { defineConfig, globalIgnores } from 'eslint/config';
 import tseslint from 'typescript-eslint';
 
 export default defineConfig(
-  globalIgnores(['**/node_modules/', '**/dist/', '**/.angular/', 'data/', 'app/out-tsc/', 'app/android/', 'app/ios/']),
+  globalIgnores(['**/node_modules/', '**/dist/', '**/dist-journeys/', '**/.angular/', 'data/', 'app/out-tsc/', 'app/android/', 'app/ios/']),
   {
     files: ['**/*.ts'],
     extends: [js.configs.recommended, tseslint.configs.strictTypeChecked, prettier],

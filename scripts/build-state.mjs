@@ -7,14 +7,34 @@ import { fileURLToPath } from 'node:url';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-/** Each workspace's sources and the file its build writes last. */
+const APP_SOURCES = [
+  'app/src',
+  'app/package.json',
+  'app/angular.json',
+  'app/tsconfig.json',
+  'app/tsconfig.app.json',
+  'app/ngsw-config.json',
+];
+
+/**
+ * Each build's sources and the file it writes last; a build is `npm run build` of the workspace of
+ * its name unless it names another `workspace` and `script`.
+ */
 export const WORKSPACES = {
   sdk: { sources: ['sdk/src', 'sdk/package.json', 'sdk/tsconfig.json'], output: 'sdk/dist/index.js', needs: [] },
   backend: { sources: ['backend/src', 'backend/package.json', 'backend/tsconfig.json'], output: 'backend/dist/server.js', needs: ['sdk'] },
   app: {
-    sources: ['app/src', 'app/package.json', 'app/angular.json', 'app/tsconfig.json', 'app/tsconfig.app.json', 'app/ngsw-config.json'],
+    sources: APP_SOURCES,
     output: 'app/dist/browser/index.html',
     needs: ['sdk'],
+  },
+  // the app with the journeys' host pages, built only for the browser journeys
+  'app-journeys': {
+    sources: [...APP_SOURCES, 'app/tsconfig.journeys.json'],
+    output: 'app/dist-journeys/browser/index.html',
+    needs: ['sdk'],
+    workspace: 'app',
+    script: 'build:journeys',
   },
 };
 

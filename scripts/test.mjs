@@ -15,7 +15,7 @@ const SUITES = [
   ['browser journeys', ['test', '-w', 'e2e']],
 ];
 
-ensureBuilt(['sdk', 'backend', 'app']);
+ensureBuilt(['sdk', 'backend', 'app', 'app-journeys']);
 if (!process.env.DATABASE_URL) console.log('DATABASE_URL is not set: the PostgreSQL engine tests are skipped.');
 
 const results = SUITES.map(([label, args]) => {

@@ -1,6 +1,7 @@
 // A backend for the journeys: the built server on a free loopback port with a fresh data folder
 // (SQLite, seeded, mail into an outbox) serving the built app, as `npm start` runs it; its Apple
-// sign-in goes to a provider on loopback when the journey brings one.
+// sign-in goes to a provider on loopback when the journey brings one. A journey of a part no
+// screen embeds yet asks for the journeys' build, the app with its host pages.
 
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
@@ -33,19 +34,26 @@ export interface BackendServer {
   stop(): Promise<void>;
 }
 
-/** Builds what is stale (the client library, the backend, the app), once per run. */
+/** Builds what is stale (the client library, the backend, the app and its journeys' build), once per run. */
 let building: Promise<void> | undefined;
 export function ensureBuilt(): Promise<void> {
   building ??= (import(path.join(root, 'scripts/ensure-built.mjs')) as Promise<{ ensureBuilt: (workspaces: string[]) => void }>).then(
     ({ ensureBuilt: build }) => {
-      build(['backend', 'app']);
+      build(['backend', 'app', 'app-journeys']);
     },
   );
   return building;
 }
 
+/** Where each build of the app is served from. */
+const APP_DIRS = { app: 'app/dist/browser', journeys: 'app/dist-journeys/browser' } as const;
+
 export interface BackendOptions {
   appleProvider?: AppleProvider;
+  /** The build of the app served: the one that ships (default) or the one with the journeys' host pages. */
+  app?: keyof typeof APP_DIRS;
+  /** More settings of the deployment, as environment variables (e.g. VIDEO_PLAYER_SCRIPT). */
+  settings?: Readonly<Record<string, string>>;
 }
 
 export async function startBackend(options: BackendOptions = {}): Promise<BackendServer> {
@@ -56,10 +64,11 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     ...process.env,
     ...testEnvironment(dataDir, port, { serveApp: true }),
     ...(options.appleProvider ? appleEnvironment(options.appleProvider) : {}),
+    ...options.settings,
+    KELVORA_APP_DIR: path.join(root, APP_DIRS[options.app ?? 'app']),
   };
   // The journeys run on SQLite whatever the engine tests use, and serve the built app.
   delete env.DATABASE_URL;
-  delete env.KELVORA_APP_DIR;
   const child = await startServerProcess([path.join(root, 'backend/dist/server.js')], env, root).catch(async (error: unknown) => {
     await rm(dataDir, { recursive: true, force: true });
     throw error;

@@ -1,0 +1,69 @@
+// Members and their content made through the client library, for journeys whose subject is not
+// becoming a member: a verified account with its member document, signed in in the browser
+// through the login screen, and a question of its own to attach files to.
+
+import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import { createBackend, FieldValue, type Backend } from '@kelvora/sdk';
+import type { Page } from 'playwright-core';
+// the collections and the documents as the app writes them, shared with the backend's seed and tests
+import { COLLECTIONS } from '../../backend/src/config/collections.js';
+import { memberDocument, questionDocument } from '../../backend/src/seed/documents.js';
+import { storedUntil } from './app-session.js';
+import type { BackendServer } from './backend-server.js';
+
+export const MEMBER_PASSWORD = 'Membro#Prova1';
+
+export interface JourneyMember {
+  readonly uid: string;
+  readonly email: string;
+  /** A client library of its own, signed in as the member. */
+  readonly client: Backend;
+}
+
+function memoryStorage() {
+  const items = new Map<string, string>();
+  return {
+    getItem: (key: string) => items.get(key) ?? null,
+    setItem: (key: string, value: string) => void items.set(key, value),
+    removeItem: (key: string) => void items.delete(key),
+  };
+}
+
+/** A new operator, verified through the link of its mail, with its member document. */
+export async function newMember(server: BackendServer): Promise<JourneyMember> {
+  const client = createBackend({ url: server.url, storage: memoryStorage() });
+  const email = `membro.${randomBytes(5).toString('hex')}@example.it`;
+  const { user } = await client.auth.createUserWithEmailAndPassword(email, MEMBER_PASSWORD);
+  await client.auth.sendEmailVerification();
+  const mail = (await server.outbox()).filter((m) => m.to === email && m.link).at(-1);
+  assert.ok(mail, `a verification mail reached ${email}`);
+  assert.equal((await fetch(mail.link)).status, 200);
+  await client.auth.reload();
+  await client.db
+    .collection(COLLECTIONS.USERS)
+    .doc(user.uid)
+    .set(memberDocument(user.uid, email, FieldValue.serverTimestamp()));
+  return { uid: user.uid, email, client };
+}
+
+/** A question of the member's in the first category; its id. */
+export async function askQuestion(member: JourneyMember, title = 'Come si allegano i documenti alla risposta?'): Promise<string> {
+  const categories = await member.client.db.collection(COLLECTIONS.CATEGORIES).orderBy('orderIndex', 'asc').limit(1).get();
+  const category = categories.docs[0];
+  assert.ok(category, 'a seeded category');
+  const question = await member.client.db
+    .collection(COLLECTIONS.QUESTIONS)
+    .add(questionDocument(member.uid, title, category.id, FieldValue.serverTimestamp()));
+  return question.id;
+}
+
+/** Signs the member in through the login screen of the app in `page`, and waits until the app holds the session. */
+export async function signIn(page: Page, server: BackendServer, member: JourneyMember): Promise<void> {
+  await page.goto(new URL('/login', server.url).href);
+  const login = page.locator('app-login');
+  await login.locator('ion-input[name="email"] input').fill(member.email);
+  await login.locator('ion-input[name="password"] input').fill(MEMBER_PASSWORD);
+  await login.locator('ion-button.submit').click();
+  await storedUntil(page, 'member');
+}
