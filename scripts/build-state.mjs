@@ -24,8 +24,9 @@ export const WORKSPACES = {
   sdk: { sources: ['sdk/src', 'sdk/package.json', 'sdk/tsconfig.json'], output: 'sdk/dist/index.js', needs: [] },
   backend: { sources: ['backend/src', 'backend/package.json', 'backend/tsconfig.json'], output: 'backend/dist/server.js', needs: ['sdk'] },
   app: {
-    sources: APP_SOURCES,
-    output: 'app/dist/browser/index.html',
+    sources: [...APP_SOURCES, 'app/tools'],
+    // written last, by the first-load check once the compressed copies are in place
+    output: 'app/dist/first-load.json',
     needs: ['sdk'],
   },
   // the app with the journeys' host pages, built only for the browser journeys

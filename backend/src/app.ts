@@ -28,10 +28,12 @@ import { nativePushFromSettings } from './push/native-push-from-settings.js';
 import { PushService } from './push/push-service.js';
 import { loadVapidKeys } from './push/vapid-keys.js';
 import { VapidWebPushSender } from './push/web-push-sender.js';
+import { registerCompression } from './http/compression.js';
 import { registerCors } from './http/cors.js';
 import { installErrorHandler } from './http/errors.js';
 import { installValidation } from './http/validation.js';
 import { ListenSockets } from './http/listen-socket.js';
+import { pageHeaders } from './http/page-headers.js';
 import { registerStaticApp } from './http/static-app.js';
 import { ListenerHub } from './hub/listener-hub.js';
 import type { Mailer } from './mail/mailer.js';
@@ -87,6 +89,7 @@ export async function buildBackend(settings: Settings, adapters: Adapters, optio
   installErrorHandler(http);
   installValidation(http);
   registerCors(http, settings.appOrigins);
+  await registerCompression(http);
   const pushLog = (line: string) => (options.logger ? http.log.warn(line) : console.warn(`Kelvora: ${line}`));
   const devices = new DeviceRegistry(store);
   // A sender handed in belongs to its owner, who closes it.
@@ -114,7 +117,7 @@ export async function buildBackend(settings: Settings, adapters: Adapters, optio
     if (!sockets.handleUpgrade(request, socket, head)) socket.destroy();
   });
   try {
-    await registerStaticApp(http, settings.appDir);
+    await registerStaticApp(http, settings.appDir, pageHeaders(settings));
     await http.ready();
   } catch (error) {
     await nativePush.close();

@@ -5,7 +5,7 @@ import { type ApplicationConfig, isDevMode, provideAppInitializer, provideZonele
 import { provideHttpClient } from '@angular/common/http';
 import { provideRouter, RouteReuseStrategy } from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
-import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
+import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideTranslateService } from '@ngx-translate/core';
 import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
 import { ACCOUNT_DIALOG_SCREENS } from './accounts/account-dialogs';
@@ -17,6 +17,7 @@ import { provideBackend } from './core/backend/backend-providers';
 import { isNativeShell } from './core/platform/native-shell';
 import { providePlatformServices } from './core/platform/platform-providers';
 import { MEDIA_DIALOG_SCREENS } from './media/media-dialogs';
+import { provideToolkit } from './core/toolkit-providers';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -24,7 +25,7 @@ export const appConfig: ApplicationConfig = {
     provideZonelessChangeDetection(),
     // The shell handles the hardware back button and the swipe itself (its back-button ladder),
     // so the toolkit's own handling is off and a press never acts twice.
-    provideIonicAngular({ hardwareBackButton: false, swipeBackEnabled: false }),
+    provideToolkit({ hardwareBackButton: false, swipeBackEnabled: false }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideRouter(routes),
     provideHttpClient(),

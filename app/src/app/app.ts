@@ -6,17 +6,11 @@
 import { Location } from '@angular/common';
 import { ChangeDetectionStrategy, Component, DOCUMENT, DestroyRef, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
-import {
-  ActionSheetController,
-  AlertController,
-  IonApp,
-  IonRouterOutlet,
-  IonSplitPane,
-  LoadingController,
-  MenuController,
-  ModalController,
-  Platform,
-} from '@ionic/angular';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { IonSplitPane } from '@ionic/angular/ion-split-pane';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { Platform } from '@ionic/angular/platform';
 import { TranslateService } from '@ngx-translate/core';
 import { APP_LANGUAGE } from './core/app-language';
 import { PATHS, postCommands, urlOf } from './core/app-paths';
@@ -24,6 +18,7 @@ import { ConnectionState } from './core/connection-state';
 import { postCodeOfLink } from './core/deep-link';
 import { MenuState } from './core/menu-state';
 import { Messages } from './core/messages';
+import { ActionSheetOverlays, AlertOverlays, LoadingOverlays, ModalOverlays } from './core/overlay-controllers';
 import { PlatformFlags } from './core/platform-flags';
 import { BRAND_COLOUR } from './core/principal';
 import { RoleChooser } from './core/session/role-chooser';
@@ -67,10 +62,10 @@ export class App {
   private readonly deviceApp = inject(DeviceApp);
   private readonly translate = inject(TranslateService);
   private readonly router = inject(Router);
-  private readonly alertController = inject(AlertController);
-  private readonly loadingController = inject(LoadingController);
-  private readonly actionSheetController = inject(ActionSheetController);
-  private readonly modalController = inject(ModalController);
+  private readonly alertController = inject(AlertOverlays);
+  private readonly loadingController = inject(LoadingOverlays);
+  private readonly actionSheetController = inject(ActionSheetOverlays);
+  private readonly modalController = inject(ModalOverlays);
   private readonly menuController = inject(MenuController);
   private readonly location = inject(Location);
   private readonly document = inject(DOCUMENT);

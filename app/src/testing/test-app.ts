@@ -3,17 +3,7 @@
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter, RouteReuseStrategy } from '@angular/router';
-import {
-  ActionSheetController,
-  AlertController,
-  IonicRouteStrategy,
-  LoadingController,
-  MenuController,
-  ModalController,
-  Platform,
-  provideIonicAngular,
-  ToastController,
-} from '@ionic/angular';
+import { IonicRouteStrategy, MenuController, Platform } from '@ionic/angular';
 import { provideTranslateLoader, provideTranslateService, type TranslationObject } from '@ngx-translate/core';
 import { of } from 'rxjs';
 import { vi } from 'vitest';
@@ -23,6 +13,7 @@ import { provideBackend } from '../app/core/backend/backend-providers';
 import { BACKEND_URL } from '../app/core/backend/backend-url';
 import { PushRegistry } from '../app/core/backend/push-registry';
 import { DIALOG_SCREENS, type DialogScreens } from '../app/core/dialog-screens';
+import { ActionSheetOverlays, AlertOverlays, LoadingOverlays, ModalOverlays, ToastOverlays } from '../app/core/overlay-controllers';
 import { AppleSignIn } from '../app/core/platform/apple-sign-in';
 import { ConnectionMonitor } from '../app/core/platform/connection-monitor';
 import { DeviceApp } from '../app/core/platform/device-app';
@@ -38,6 +29,7 @@ import { DeviceFiles } from '../app/core/platform/device-files';
 import { DocumentPicker } from '../app/core/platform/document-picker';
 import { FileCache } from '../app/core/platform/file-cache';
 import { FileOpener } from '../app/core/platform/file-opener';
+import { provideToolkit } from '../app/core/toolkit-providers';
 import { PictureCompressor } from '../app/media/picture-compressor';
 import { backendUrl } from './backend-harness';
 import {
@@ -128,7 +120,7 @@ export function setUpTestApp(options: TestAppOptions = {}): TestApp {
   TestBed.configureTestingModule({
     providers: [
       provideZonelessChangeDetection(),
-      provideIonicAngular({ hardwareBackButton: false, swipeBackEnabled: false }),
+      provideToolkit({ hardwareBackButton: false, swipeBackEnabled: false }),
       { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
       provideRouter(routes),
       provideTranslateService({
@@ -155,11 +147,11 @@ export function setUpTestApp(options: TestAppOptions = {}): TestApp {
       { provide: FileCache, useValue: app.fileCache },
       { provide: FileOpener, useValue: app.fileOpener },
       { provide: PictureCompressor, useValue: app.compressor },
-      { provide: ToastController, useValue: app.toasts },
-      { provide: AlertController, useValue: app.alerts },
-      { provide: ActionSheetController, useValue: app.sheets },
-      { provide: ModalController, useValue: app.modals },
-      { provide: LoadingController, useValue: app.loadings },
+      { provide: ToastOverlays, useValue: app.toasts },
+      { provide: AlertOverlays, useValue: app.alerts },
+      { provide: ActionSheetOverlays, useValue: app.sheets },
+      { provide: ModalOverlays, useValue: app.modals },
+      { provide: LoadingOverlays, useValue: app.loadings },
       { provide: MenuController, useValue: app.menu },
       { provide: DIALOG_SCREENS, useValue: options.dialogs ?? {} },
       ...(options.pushRegistry ? [{ provide: PushRegistry, useValue: options.pushRegistry }] : []),

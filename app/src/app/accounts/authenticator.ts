@@ -5,12 +5,12 @@
 // tells the member about failures itself, so the screens only decide what a result leads to.
 // Opening the member's session from a sign-in result is the screens' work.
 import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular';
 import { Authentication } from '../core/backend/authentication';
 import { BackendError, type UserCredential } from '../core/backend/backend-types';
 import { ConnectionState } from '../core/connection-state';
 import { Loader } from '../core/loader';
 import { Messages } from '../core/messages';
+import { AlertOverlays } from '../core/overlay-controllers';
 import { AppleSignIn } from '../core/platform/apple-sign-in';
 import { MemberSession } from '../core/session/member-session';
 import { UserAuth } from '../core/session/user-auth';
@@ -38,7 +38,7 @@ export interface OAuthCredential {
 export class Authenticator {
   private readonly afAuth = inject(Authentication);
   private readonly signInWithApple = inject(AppleSignIn);
-  private readonly alertController = inject(AlertController);
+  private readonly alertController = inject(AlertOverlays);
   private readonly loader = inject(Loader);
   private readonly messages = inject(Messages);
   private readonly connection = inject(ConnectionState);

@@ -5,19 +5,16 @@
 // account.
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { NonNullableFormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonItem,
-  IonText,
-  IonToolbar,
-  ModalController,
-  NavController,
-} from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonText } from '@ionic/angular/ion-text';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { close, eye, eyeOff, logoApple } from 'ionicons/icons';
@@ -28,6 +25,7 @@ import { ConnectionState } from '../core/connection-state';
 import { Loader } from '../core/loader';
 import { MenuState } from '../core/menu-state';
 import { Messages } from '../core/messages';
+import { ModalOverlays } from '../core/overlay-controllers';
 import { PlatformFlags } from '../core/platform-flags';
 import { MemberSession } from '../core/session/member-session';
 import { UserAuth } from '../core/session/user-auth';
@@ -183,7 +181,7 @@ export class LoginPage {
   private readonly categoryService = inject(CategoryService);
   private readonly authenticator = inject(Authenticator);
   private readonly memberSignIn = inject(MemberSignIn);
-  private readonly modalCtrl = inject(ModalController);
+  private readonly modalCtrl = inject(ModalOverlays);
   private readonly navCtrl = inject(NavController);
   private readonly closing = screenClosing();
 

@@ -1,7 +1,8 @@
 // The account screens are shown as dialogs and as pages of their own. Closing one closes its
 // dialog; a page is left for the home screen.
 import { inject } from '@angular/core';
-import { IonModalToken, NavController } from '@ionic/angular';
+import { IonModalToken } from '@ionic/angular/common';
+import { NavController } from '@ionic/angular/nav-controller';
 import { PATHS, urlOf } from '../core/app-paths';
 
 export interface ScreenClosing {

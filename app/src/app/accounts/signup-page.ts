@@ -7,20 +7,17 @@
 import { NgTemplateOutlet } from '@angular/common';
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators, type ValidatorFn } from '@angular/forms';
-import {
-  IonButton,
-  IonButtons,
-  IonCheckbox,
-  IonContent,
-  IonFooter,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonItem,
-  IonText,
-  IonToolbar,
-  ModalController,
-} from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCheckbox } from '@ionic/angular/ion-checkbox';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonText } from '@ionic/angular/ion-text';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { arrowBack, checkmarkCircle, close, eye, eyeOff, logoApple } from 'ionicons/icons';
@@ -29,6 +26,7 @@ import { CategoryService } from '../core/category-service';
 import { ConnectionState } from '../core/connection-state';
 import { MenuState } from '../core/menu-state';
 import { Messages } from '../core/messages';
+import { ModalOverlays } from '../core/overlay-controllers';
 import { PlatformFlags } from '../core/platform-flags';
 import { MemberSession } from '../core/session/member-session';
 import { UserAuth } from '../core/session/user-auth';
@@ -122,7 +120,7 @@ export class SignupPage {
   private readonly usernames = inject(UsernameLookup);
   private readonly registration = inject(MemberRegistration);
   private readonly memberSignIn = inject(MemberSignIn);
-  private readonly modalCtrl = inject(ModalController);
+  private readonly modalCtrl = inject(ModalOverlays);
   private readonly closing = screenClosing();
 
   readonly selected = signal<MemberKind>(SECOND_ROLE);

@@ -1,8 +1,8 @@
 import { TestBed } from '@angular/core/testing';
-import { LoadingController } from '@ionic/angular';
 import { describe, expect, it } from 'vitest';
 import { FakeOverlayController, type FakeOverlay } from '../../testing/overlay-doubles';
 import { Loader } from './loader';
+import { LoadingOverlays } from './overlay-controllers';
 
 /** An indicator controller whose indicators are made only when the test says so. */
 class SlowLoadingController extends FakeOverlayController {
@@ -20,7 +20,7 @@ class SlowLoadingController extends FakeOverlayController {
 describe('the blocking progress indicator', () => {
   it('is hidden by hide() even when its creation was still under way', async () => {
     const controller = new SlowLoadingController();
-    TestBed.configureTestingModule({ providers: [{ provide: LoadingController, useValue: controller }] });
+    TestBed.configureTestingModule({ providers: [{ provide: LoadingOverlays, useValue: controller }] });
     const loader = TestBed.inject(Loader);
 
     loader.show('Salvataggio...');
@@ -36,7 +36,7 @@ describe('the blocking progress indicator', () => {
 
   it('hides every indicator shown, and a later one only at the next hide()', async () => {
     const controller = new FakeOverlayController();
-    TestBed.configureTestingModule({ providers: [{ provide: LoadingController, useValue: controller }] });
+    TestBed.configureTestingModule({ providers: [{ provide: LoadingOverlays, useValue: controller }] });
     const loader = TestBed.inject(Loader);
 
     loader.show('uno');

@@ -2,13 +2,13 @@
 // a second operation. `hide` dismisses every indicator shown so far, also one whose creation is
 // still under way, so an indicator can never outlive the operation that showed it.
 import { Injectable, inject } from '@angular/core';
-import { LoadingController } from '@ionic/angular';
+import { LoadingOverlays } from './overlay-controllers';
 
-type Indicator = Awaited<ReturnType<LoadingController['create']>>;
+type Indicator = Awaited<ReturnType<LoadingOverlays['create']>>;
 
 @Injectable({ providedIn: 'root' })
 export class Loader {
-  private readonly loadingController = inject(LoadingController);
+  private readonly loadingController = inject(LoadingOverlays);
   private shown: Promise<Indicator | null>[] = [];
 
   /** Shows an indicator with `message` (a text already translated); does not wait for it to appear. */
@@ -38,7 +38,7 @@ export class Loader {
     );
   }
 
-  getLoading(): LoadingController {
+  getLoading(): LoadingOverlays {
     return this.loadingController;
   }
 }

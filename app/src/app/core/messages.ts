@@ -3,15 +3,16 @@
 // passed in is a catalogue key; a text that is no key is shown as it stands, so this works also
 // before the catalogue has arrived. Nothing here fails: a toast that cannot be shown is logged.
 import { DOCUMENT, Injectable, inject } from '@angular/core';
-import { ActionSheetController, AlertController, ToastController, type ToastOptions } from '@ionic/angular';
+import type { ToastOptions } from '@ionic/angular';
 import type { OverlayEventDetail } from '@ionic/core/components';
 import { TranslateService } from '@ngx-translate/core';
 import { APP_LANGUAGE } from './app-language';
+import { ActionSheetOverlays, AlertOverlays, ToastOverlays } from './overlay-controllers';
 
 const SHORT_TOAST_MS = 2000;
 const TOAST_WITH_BUTTON_MS = 3000;
 
-type Toast = Awaited<ReturnType<ToastController['create']>>;
+type Toast = Awaited<ReturnType<ToastOverlays['create']>>;
 export type ToastColour = 'success' | 'danger' | 'warning' | 'primary' | 'medium';
 export type ToastPosition = 'top' | 'middle' | 'bottom';
 
@@ -24,9 +25,9 @@ export interface SheetChoice {
 @Injectable({ providedIn: 'root' })
 export class Messages {
   private readonly translate = inject(TranslateService);
-  private readonly toastController = inject(ToastController);
-  private readonly alertController = inject(AlertController);
-  private readonly actionSheetController = inject(ActionSheetController);
+  private readonly toastController = inject(ToastOverlays);
+  private readonly alertController = inject(AlertOverlays);
+  private readonly actionSheetController = inject(ActionSheetOverlays);
   private readonly document = inject(DOCUMENT);
 
   /** The catalogue text of a message key; any other text comes back unchanged. */

@@ -5,7 +5,8 @@
 import { Location } from '@angular/common';
 import { Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
-import { MenuController, ModalController, NavController } from '@ionic/angular';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { NavController } from '@ionic/angular/nav-controller';
 import type { CategoryRecord } from '../model/category-record';
 import type { QuestionEntry } from '../model/question-list';
 import { PATHS, categoryCommands, postCommands, urlOf, type PagePath } from './app-paths';
@@ -13,6 +14,7 @@ import { CategoryService } from './category-service';
 import { DIALOG_SCREENS, type ScreenLoader } from './dialog-screens';
 import { LEFT_MENU_ID } from './menu-state';
 import { Messages } from './messages';
+import { ModalOverlays } from './overlay-controllers';
 import { UserAuth } from './session/user-auth';
 
 /** The source page of the question page, the only one that opens pictures full screen. */
@@ -25,7 +27,7 @@ export class Navigation {
   private readonly router = inject(Router);
   private readonly navCtrl = inject(NavController);
   private readonly location = inject(Location);
-  private readonly modalCtrl = inject(ModalController);
+  private readonly modalCtrl = inject(ModalOverlays);
   private readonly menu = inject(MenuController);
   private readonly dialogScreens = inject(DIALOG_SCREENS);
   private readonly userAuth = inject(UserAuth);

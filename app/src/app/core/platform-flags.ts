@@ -3,7 +3,7 @@
 // browser layout (split pane with the two side menus). Screens read the layout here; device work
 // itself goes through the services of `platform/`.
 import { Injectable, inject } from '@angular/core';
-import { Platform } from '@ionic/angular';
+import { Platform } from '@ionic/angular/platform';
 
 const APPLE_DEVICES = ['ios', 'iphone', 'ipad'] as const;
 const PHONE_PLATFORMS = ['mobile', 'mobileweb', ...APPLE_DEVICES] as const;

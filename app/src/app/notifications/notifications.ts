@@ -4,11 +4,11 @@
 // service sets to the member's uid at sign-in and removes at sign-out.
 import { Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
-import { ToastController } from '@ionic/angular';
 import { postCommands } from '../core/app-paths';
 import { ServerFunctions } from '../core/backend/server-functions';
 import { ConnectionState } from '../core/connection-state';
 import { Messages } from '../core/messages';
+import { ToastOverlays } from '../core/overlay-controllers';
 import { PushChannel, type PushMessage } from '../core/platform/push-channel';
 import { UserAuth } from '../core/session/user-auth';
 
@@ -38,7 +38,7 @@ export class Notifications {
   private readonly messages = inject(Messages);
   private readonly userAuth = inject(UserAuth);
   private readonly router = inject(Router);
-  private readonly toastController = inject(ToastController);
+  private readonly toastController = inject(ToastOverlays);
 
   /** Registers this device for push and starts acting on notifications; failures are only logged. */
   async setPush(): Promise<void> {

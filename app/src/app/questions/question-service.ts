@@ -9,7 +9,6 @@
 // write failed) leaves the count as it was, so nothing has to be raised again. The category is
 // still looked up first, so a question whose category was removed cannot be deleted.
 import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular';
 import { AppFailure } from '../core/app-failure';
 import { AppSettings } from '../core/app-settings';
 import { FieldValue, type DocumentSnapshot, type QuerySnapshot, type WriteData } from '../core/backend/backend-types';
@@ -18,6 +17,7 @@ import { ConnectionState } from '../core/connection-state';
 import { Loader } from '../core/loader';
 import { Messages } from '../core/messages';
 import { Navigation } from '../core/navigation';
+import { AlertOverlays } from '../core/overlay-controllers';
 import { QuestionUpdates } from '../core/question-updates';
 import { UserAuth } from '../core/session/user-auth';
 import { CATEGORIES, QUESTIONS, REPORTS } from '../model/collections';
@@ -48,7 +48,7 @@ export class QuestionService {
   private readonly db = inject(DocumentDatabase);
   private readonly loader = inject(Loader);
   private readonly messages = inject(Messages);
-  private readonly alertController = inject(AlertController);
+  private readonly alertController = inject(AlertOverlays);
   private readonly connection = inject(ConnectionState);
   private readonly userAuth = inject(UserAuth);
   private readonly navigation = inject(Navigation);

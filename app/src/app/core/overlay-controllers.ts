@@ -1,0 +1,111 @@
+// The toolkit's overlay controllers (toasts, alerts, action sheets, dialogs, progress indicators),
+// each loaded in a chunk of its own: their components are a fifth of the toolkit's code and the
+// first screen draws none of them. The code is fetched while the browser is idle after the start,
+// and at the latest by the first use. A failed load (offline before the chunk arrived) is retried
+// by the next use; while a controller cannot be loaded, none of its overlays can exist, so there
+// is no top overlay to find or dismiss.
+import { EnvironmentInjector, Injectable, createEnvironmentInjector, inject, type Type } from '@angular/core';
+import type { ActionSheetController } from '@ionic/angular/action-sheet-controller';
+import type { AlertController } from '@ionic/angular/alert-controller';
+import type { LoadingController } from '@ionic/angular/loading-controller';
+import type { ModalController } from '@ionic/angular/modal-controller';
+import type { ToastController } from '@ionic/angular/toast-controller';
+
+/** What the app uses of a toolkit controller. */
+interface OverlayController {
+  create(options: never): Promise<unknown>;
+  getTop(): Promise<unknown>;
+  dismiss(data?: unknown, role?: string, id?: string): Promise<boolean>;
+}
+
+/** How long the idle load may wait for the browser to be idle. */
+const IDLE_LOAD_TIMEOUT_MS = 3000;
+
+abstract class LazyOverlayController<C extends OverlayController> {
+  private readonly injector = inject(EnvironmentInjector);
+  private controller: Promise<C> | undefined;
+
+  constructor(private readonly load: () => Promise<Type<C>>) {
+    whenIdle(() => {
+      this.loaded().catch((error: unknown) => console.warn('Kelvora: an overlay controller could not be loaded ahead of use', error));
+    });
+  }
+
+  create(options: Parameters<C['create']>[0]): ReturnType<C['create']> {
+    return this.loaded().then((controller) => controller.create(options)) as ReturnType<C['create']>;
+  }
+
+  /** The overlay on top; none when the controller cannot be loaded, for then none was created. */
+  async getTop(): Promise<Awaited<ReturnType<C['getTop']>> | undefined> {
+    const controller = await this.loadedOrNone();
+    return controller?.getTop() as Promise<Awaited<ReturnType<C['getTop']>>> | undefined;
+  }
+
+  /** Dismisses the top overlay (or the one with `id`); false when there is none. */
+  async dismiss(data?: unknown, role?: string, id?: string): Promise<boolean> {
+    const controller = await this.loadedOrNone();
+    return controller ? controller.dismiss(data, role, id) : false;
+  }
+
+  private loaded(): Promise<C> {
+    this.controller ??= this.load().then(
+      (type) => createEnvironmentInjector([type], this.injector).get(type),
+      (error: unknown) => {
+        this.controller = undefined;
+        throw error;
+      },
+    );
+    return this.controller;
+  }
+
+  /** The controller, or none when its chunk cannot be fetched (offline before it ever arrived). */
+  private async loadedOrNone(): Promise<C | undefined> {
+    try {
+      return await this.loaded();
+    } catch (error) {
+      console.warn('Kelvora: an overlay controller could not be loaded', error);
+      return undefined;
+    }
+  }
+}
+
+@Injectable({ providedIn: 'root' })
+export class ToastOverlays extends LazyOverlayController<ToastController> {
+  constructor() {
+    super(() => import('@ionic/angular/toast-controller').then((m) => m.ToastController));
+  }
+}
+
+@Injectable({ providedIn: 'root' })
+export class AlertOverlays extends LazyOverlayController<AlertController> {
+  constructor() {
+    super(() => import('@ionic/angular/alert-controller').then((m) => m.AlertController));
+  }
+}
+
+@Injectable({ providedIn: 'root' })
+export class ActionSheetOverlays extends LazyOverlayController<ActionSheetController> {
+  constructor() {
+    super(() => import('@ionic/angular/action-sheet-controller').then((m) => m.ActionSheetController));
+  }
+}
+
+@Injectable({ providedIn: 'root' })
+export class LoadingOverlays extends LazyOverlayController<LoadingController> {
+  constructor() {
+    super(() => import('@ionic/angular/loading-controller').then((m) => m.LoadingController));
+  }
+}
+
+/** The dialogs; the toolkit's controller for them is provided nowhere else (see `provideToolkit`). */
+@Injectable({ providedIn: 'root' })
+export class ModalOverlays extends LazyOverlayController<ModalController> {
+  constructor() {
+    super(() => import('@ionic/angular/modal-controller').then((m) => m.ModalController));
+  }
+}
+
+function whenIdle(task: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(task, { timeout: IDLE_LOAD_TIMEOUT_MS });
+  else setTimeout(task, 0);
+}
