@@ -29,6 +29,7 @@ import { ModalOverlays } from '../core/overlay-controllers';
 import { PlatformFlags } from '../core/platform-flags';
 import { MemberSession } from '../core/session/member-session';
 import { UserAuth } from '../core/session/user-auth';
+import { uniqueId } from '../core/unique-id';
 import type { UserDoc } from '../model/documents';
 import { EMAIL_MAX_LENGTH, LOGIN_PASSWORD_MAX_LENGTH, LOGIN_PASSWORD_MIN_LENGTH, emailValidators } from './account-validators';
 import { APPLE, Authenticator, LOGIN_INDICATOR } from './authenticator';
@@ -59,7 +60,9 @@ const UNVERIFIED_SIGN_OUT_DELAY_MS = 500;
       <ion-header>
         <ion-toolbar color="primary">
           <ion-buttons slot="start">
-            <ion-button class="close" (click)="dismiss()"><ion-icon slot="start" name="close"></ion-icon> Chiudi </ion-button>
+            <ion-button class="close" (click)="dismiss()"
+              ><ion-icon slot="start" name="close" aria-hidden="true"></ion-icon> Chiudi
+            </ion-button>
           </ion-buttons>
           <img class="logo" src="./assets/imgs/logo.png" alt="Kelvora" />
         </ion-toolbar>
@@ -78,20 +81,23 @@ const UNVERIFIED_SIGN_OUT_DELAY_MS = 500;
               name="email"
               autocomplete="email"
               formControlName="email"
+              [attr.aria-describedby]="messageIds.email"
             ></ion-input>
           </ion-item>
           @let email = userFormBuilder.controls.email;
-          @if (email.dirty && email.invalid) {
-            <ion-text color="danger" class="field-message">
-              @if (email.hasError('required')) {
-                <p>{{ 'FIELD_REQUEST' | translate }}</p>
-              } @else if (email.hasError('maxlength')) {
-                <p>{{ 'MAXLENGTH_EMAIL' | translate }}</p>
-              } @else {
-                <p>{{ 'INVALID_EMAIL' | translate }}</p>
-              }
-            </ion-text>
-          }
+          <div class="field-messages" [id]="messageIds.email" aria-live="polite">
+            @if (email.dirty && email.invalid) {
+              <ion-text color="danger" class="field-message">
+                @if (email.hasError('required')) {
+                  <p>{{ 'FIELD_REQUEST' | translate }}</p>
+                } @else if (email.hasError('maxlength')) {
+                  <p>{{ 'MAXLENGTH_EMAIL' | translate }}</p>
+                } @else {
+                  <p>{{ 'INVALID_EMAIL' | translate }}</p>
+                }
+              </ion-text>
+            }
+          </div>
           <ion-item lines="full">
             <ion-input
               label="{{ 'PASSWORD' | translate }}"
@@ -100,23 +106,32 @@ const UNVERIFIED_SIGN_OUT_DELAY_MS = 500;
               name="password"
               autocomplete="current-password"
               formControlName="password"
+              [attr.aria-describedby]="messageIds.password"
             ></ion-input>
-            <ion-button slot="end" fill="clear" class="eye" (click)="showPassword()"
-              ><ion-icon slot="icon-only" [name]="passwordIcon()"></ion-icon
+            <ion-button
+              slot="end"
+              fill="clear"
+              class="eye"
+              [attr.aria-label]="typePass() === 'password' ? 'Mostra la password' : 'Nascondi la password'"
+              (click)="showPassword()"
+              ><ion-icon slot="icon-only" [name]="passwordIcon()" aria-hidden="true"></ion-icon
             ></ion-button>
           </ion-item>
           @let password = userFormBuilder.controls.password;
-          @if (password.dirty && password.invalid) {
-            <ion-text color="danger" class="field-message">
-              @if (password.hasError('required')) {
-                <p>{{ 'FIELD_REQUEST' | translate }}</p>
-              } @else {
-                <p>{{ 'LOGIN_ERRORS.LENGTH_PASS' | translate }}</p>
-              }
-            </ion-text>
-          }
+          <div class="field-messages" [id]="messageIds.password" aria-live="polite">
+            @if (password.dirty && password.invalid) {
+              <ion-text color="danger" class="field-message">
+                @if (password.hasError('required')) {
+                  <p>{{ 'FIELD_REQUEST' | translate }}</p>
+                } @else {
+                  <p>{{ 'LOGIN_ERRORS.LENGTH_PASS' | translate }}</p>
+                }
+              </ion-text>
+            }
+          </div>
           <p class="forgot">
-            <a href="" (click)="$event.preventDefault(); goRecover()">{{ 'FORGOT_PASS' | translate }}</a>
+            <!-- the recovery page's own address, for a new tab; here it opens as a dialog -->
+            <a href="/recover" (click)="$event.preventDefault(); goRecover()">{{ 'FORGOT_PASS' | translate }}</a>
           </p>
           <!-- Lets the Enter key submit the form; the visible button below submits it too. -->
           <button type="submit" class="implicit-submit" tabindex="-1" aria-hidden="true"></button>
@@ -125,7 +140,7 @@ const UNVERIFIED_SIGN_OUT_DELAY_MS = 500;
           }}</ion-button>
           @if (flags.isAppApple()) {
             <ion-button expand="block" color="dark" class="apple" (click)="signInWithOAuth(apple)">
-              <ion-icon slot="start" name="logo-apple"></ion-icon>{{ 'LOGIN_APPLE' | translate }}
+              <ion-icon slot="start" name="logo-apple" aria-hidden="true"></ion-icon>{{ 'LOGIN_APPLE' | translate }}
             </ion-button>
           }
         </form>
@@ -171,6 +186,8 @@ const UNVERIFIED_SIGN_OUT_DELAY_MS = 500;
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class LoginPage {
+  static readonly dialogLabel = 'Accesso';
+
   protected readonly flags = inject(PlatformFlags);
   private readonly session = inject(MemberSession);
   private readonly userAuth = inject(UserAuth);
@@ -192,6 +209,7 @@ export class LoginPage {
   readonly typePass = signal<'password' | 'text'>('password');
   readonly passwordIcon = signal<'eye' | 'eye-off'>('eye');
   protected readonly apple = APPLE;
+  protected readonly messageIds = { email: uniqueId('login-email-messages'), password: uniqueId('login-password-messages') };
 
   /** The member's document goes to the session; the screen's own step after every sign-in. */
   private readonly afterSignIn = (member: UserDoc, messageKey: string) => this.doSomethingAfterUserLogin(member, messageKey);

@@ -24,6 +24,7 @@ import { Messages } from '../core/messages';
 import { ModalOverlays } from '../core/overlay-controllers';
 import { PlatformFlags } from '../core/platform-flags';
 import { MemberSession } from '../core/session/member-session';
+import { uniqueId } from '../core/unique-id';
 import { EMAIL_PATTERN } from './account-validators';
 import { Authenticator } from './authenticator';
 import { screenClosing } from './screen-closing';
@@ -52,7 +53,9 @@ const CONFIRMATION_DELAY_MS = 1500;
         <ion-toolbar color="primary">
           @if (hasPhoneMenu) {
             <ion-buttons slot="start">
-              <ion-button class="menu" (click)="openMenu()"><ion-icon slot="icon-only" name="menu"></ion-icon></ion-button>
+              <ion-button class="menu" aria-label="Apri il menu" (click)="openMenu()"
+                ><ion-icon slot="icon-only" name="menu" aria-hidden="true"></ion-icon
+              ></ion-button>
             </ion-buttons>
           }
           <img class="logo" src="./assets/imgs/logo.png" alt="Kelvora" />
@@ -73,13 +76,16 @@ const CONFIRMATION_DELAY_MS = 1500;
               name="email"
               autocomplete="email"
               formControlName="email"
+              [attr.aria-describedby]="emailMessagesId"
             ></ion-input>
           </ion-item>
-          @if (email.value !== '' && email.dirty && email.hasError('pattern')) {
-            <ion-text color="danger" class="field-message"
-              ><p>{{ 'INVALID_EMAIL' | translate }}</p></ion-text
-            >
-          }
+          <div class="field-messages" [id]="emailMessagesId" aria-live="polite">
+            @if (email.value !== '' && email.dirty && email.hasError('pattern')) {
+              <ion-text color="danger" class="field-message"
+                ><p>{{ 'INVALID_EMAIL' | translate }}</p></ion-text
+              >
+            }
+          </div>
           <!-- Lets the Enter key submit the form; the visible button below submits it too. -->
           <button type="submit" class="implicit-submit" tabindex="-1" aria-hidden="true"></button>
           <ion-button type="submit" expand="block" class="submit">{{ 'SEND_REQUEST' | translate }}</ion-button>
@@ -126,6 +132,8 @@ const CONFIRMATION_DELAY_MS = 1500;
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class RecoverPage {
+  static readonly dialogLabel = 'Recupero della password';
+
   protected readonly flags = inject(PlatformFlags);
   private readonly session = inject(MemberSession);
   private readonly connection = inject(ConnectionState);
@@ -144,6 +152,7 @@ export class RecoverPage {
   /** Invalid fields are marked from the first submission on. */
   readonly submitted = signal(false);
   protected readonly hasPhoneMenu = this.phoneMenu !== undefined;
+  protected readonly emailMessagesId = uniqueId('recover-email-messages');
 
   constructor() {
     addIcons({ menu });

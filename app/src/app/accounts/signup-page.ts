@@ -31,6 +31,7 @@ import { PlatformFlags } from '../core/platform-flags';
 import { MemberSession } from '../core/session/member-session';
 import { UserAuth } from '../core/session/user-auth';
 import { UsernameLookup } from '../core/session/username-lookup';
+import { uniqueId } from '../core/unique-id';
 import type { UserDoc } from '../model/documents';
 import { FIRST_ROLE, SECOND_ROLE } from '../model/member-roles';
 import {
@@ -84,6 +85,21 @@ const PHASE_2_FIELDS: Record<MemberKind, readonly (keyof SignupControls)[]> = {
   [FIRST_ROLE]: ['email', 'username', 'firstname', 'lastname'],
 };
 
+/** The fields with messages under them. */
+const MESSAGE_FIELDS = [
+  'email',
+  'username',
+  'businessName',
+  'piva',
+  'firstname',
+  'lastname',
+  'province',
+  'password',
+  'repeatPassword',
+  'privacy',
+  'tos',
+] as const satisfies readonly (keyof SignupControls)[];
+
 /** A text field, empty at first. */
 const text = (validators: ValidatorFn[] = []) => new FormControl('', { nonNullable: true, validators });
 
@@ -110,6 +126,8 @@ const text = (validators: ValidatorFn[] = []) => new FormControl('', { nonNullab
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class SignupPage {
+  static readonly dialogLabel = 'Registrazione';
+
   protected readonly flags = inject(PlatformFlags);
   private readonly session = inject(MemberSession);
   private readonly userAuth = inject(UserAuth);
@@ -139,6 +157,10 @@ export class SignupPage {
   protected readonly operator = FIRST_ROLE;
   protected readonly apple = APPLE;
   protected readonly provinceMaxLength = PROVINCE_MAX_LENGTH;
+  /** The ids of the messages under each field, which describe the field and are announced as they change. */
+  protected readonly messageIds = Object.fromEntries(
+    MESSAGE_FIELDS.map((field) => [field, uniqueId(`signup-${field}-messages`)]),
+  ) as Record<(typeof MESSAGE_FIELDS)[number], string>;
 
   /** The name the latest uniqueness check asked about; older answers are dropped. */
   private usernameAsked: string | undefined;
@@ -342,6 +364,12 @@ export class SignupPage {
   protected fails(field: keyof SignupControls, error: string): boolean {
     const control = this.userForm().controls[field];
     return !!control && control.value !== '' && control.dirty && control.hasError(error);
+  }
+
+  /** "Campo richiesto" under a required field left empty: once edited, or after a submission attempt. */
+  protected missing(field: keyof SignupControls): boolean {
+    const control = this.userForm().controls[field];
+    return !!control && control.hasError('required') && (control.dirty || this.submitted());
   }
 
   /** A consent box drawn as missing: unticked after a submission attempt. */

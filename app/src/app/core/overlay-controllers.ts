@@ -97,11 +97,27 @@ export class LoadingOverlays extends LazyOverlayController<LoadingController> {
   }
 }
 
-/** The dialogs; the toolkit's controller for them is provided nowhere else (see `provideToolkit`). */
+/** A screen shown as a dialog names the dialog for assistive technology, e.g. `static readonly dialogLabel = 'Accedi'`. */
+export interface DialogLabelled {
+  readonly dialogLabel: string;
+}
+
+type ModalOptions = Parameters<ModalController['create']>[0];
+
+/**
+ * The dialogs; the toolkit's controller for them is provided nowhere else (see `provideToolkit`).
+ * A dialog is named by its screen's `dialogLabel` unless the caller names it.
+ */
 @Injectable({ providedIn: 'root' })
 export class ModalOverlays extends LazyOverlayController<ModalController> {
   constructor() {
     super(() => import('@ionic/angular/modal-controller').then((m) => m.ModalController));
+  }
+
+  override create(options: ModalOptions): ReturnType<ModalController['create']> {
+    const label = (options.component as Partial<DialogLabelled> | null)?.dialogLabel;
+    if (label === undefined || options.htmlAttributes?.['aria-label'] !== undefined) return super.create(options);
+    return super.create({ ...options, htmlAttributes: { ...options.htmlAttributes, 'aria-label': label } });
   }
 }
 

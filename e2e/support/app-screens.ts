@@ -1,0 +1,91 @@
+// The screens of the app a visitor can reach, each with the way there, for the journeys that go
+// through all of them (the page headers' policy, accessibility). A new screen adds an entry here;
+// a screen that needs a member says so, and the journeys sign one in first.
+
+import type { Page } from 'playwright-core';
+
+export type Layout = 'desktop' | 'phone';
+
+export interface AppScreen {
+  /** What the screen is, as a failure names it. */
+  readonly name: string;
+  /** The address opened first. */
+  readonly address: string;
+  /** Only in these layouts (both when absent). */
+  readonly layouts?: readonly Layout[];
+  /** What the visitor does after the address has opened, up to the screen, in the given layout. */
+  reach?(page: Page, layout: Layout): Promise<void>;
+  /** An element that shows once the screen is drawn. */
+  readonly shown: string;
+}
+
+async function click(page: Page, selector: string): Promise<void> {
+  await page.locator(selector).first().click();
+}
+
+async function fill(page: Page, fields: Record<string, string>): Promise<void> {
+  for (const [name, value] of Object.entries(fields)) {
+    const input = page.locator(`app-signup ion-input[name="${name}"] input`);
+    await input.fill(value);
+    await input.blur();
+  }
+}
+
+/** From the welcome panel to the sign-up form: one form in a desktop browser, its second phase on a phone. */
+async function openSignupForm(page: Page, layout: Layout): Promise<void> {
+  await click(page, 'app-signup ion-button.start');
+  if (layout === 'phone') {
+    await click(page, 'app-signup ion-button.kind:has-text("AGENZIA")');
+    await click(page, 'app-signup ion-button.forward');
+  }
+}
+
+export const APP_SCREENS: readonly AppScreen[] = [
+  { name: 'home', address: '/home', shown: 'app-home h2' },
+  { name: 'login page', address: '/login', shown: 'app-login h1' },
+  {
+    name: 'password recovery dialog over the login page',
+    address: '/login',
+    reach: (page) => click(page, 'app-login .forgot a'),
+    shown: 'ion-modal app-recover h1',
+  },
+  { name: 'password recovery page', address: '/recover', shown: 'app-recover h1' },
+  { name: 'sign-up welcome', address: '/signup', shown: 'app-signup .welcome h1' },
+  {
+    name: 'sign-up form',
+    address: '/signup',
+    reach: openSignupForm,
+    shown: 'app-signup ion-input[name="email"]',
+  },
+  {
+    name: 'sign-up form with its errors shown',
+    address: '/signup',
+    async reach(page, layout) {
+      await openSignupForm(page, layout);
+      await fill(page, { email: 'mario@', username: 'ma' });
+      if (layout === 'desktop') await fill(page, { password: 'corta', repeatPassword: 'diversa' });
+    },
+    shown: 'app-signup .field-message',
+  },
+  {
+    name: 'login dialog over the sign-up welcome',
+    address: '/signup',
+    reach: (page) => click(page, 'app-signup .welcome ion-button.to-login'),
+    shown: 'ion-modal app-login h1',
+  },
+  { name: 'page for missing content', address: '/not-found', shown: 'app-not-found h1' },
+];
+
+/** Opens the screen and waits until it is drawn and its transitions have ended. */
+export async function openScreen(page: Page, baseUrl: string, screen: AppScreen, layout: Layout): Promise<void> {
+  await page.goto(new URL(screen.address, baseUrl).href);
+  await page.locator('app-root ion-router-outlet').first().waitFor({ state: 'attached' });
+  await screen.reach?.(page, layout);
+  await page.locator(screen.shown).first().waitFor({ state: 'visible' });
+  // pages and dialogs slide in; what is measured is the screen at rest
+  await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
+}
+
+export function screensFor(layout: Layout): AppScreen[] {
+  return APP_SCREENS.filter((screen) => !screen.layouts || screen.layouts.includes(layout));
+}
