@@ -3,6 +3,7 @@
 // sign-in goes to a provider on loopback when the journey brings one. A journey of a part no
 // screen embeds yet asks for the journeys' build, the app with its host pages.
 
+import { spawnSync } from 'node:child_process';
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -54,6 +55,8 @@ export interface BackendOptions {
   app?: keyof typeof APP_DIRS;
   /** More settings of the deployment, as environment variables (e.g. VIDEO_PLAYER_SCRIPT). */
   settings?: Readonly<Record<string, string>>;
+  /** The demo community written into the fresh data folder before the server starts. */
+  seedDemo?: { questions: number };
 }
 
 export async function startBackend(options: BackendOptions = {}): Promise<BackendServer> {
@@ -69,6 +72,14 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   };
   // The journeys run on SQLite whatever the engine tests use, and serve the built app.
   delete env.DATABASE_URL;
+  if (options.seedDemo) {
+    try {
+      seedDemo(env, options.seedDemo.questions);
+    } catch (error) {
+      await rm(dataDir, { recursive: true, force: true });
+      throw error;
+    }
+  }
   const child = await startServerProcess([path.join(root, 'backend/dist/server.js')], env, root).catch(async (error: unknown) => {
     await rm(dataDir, { recursive: true, force: true });
     throw error;
@@ -82,4 +93,13 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       await rm(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+function seedDemo(env: NodeJS.ProcessEnv, questions: number): void {
+  const seeding = spawnSync(process.execPath, [path.join(root, 'backend/dist/cli/seed-demo.js'), '--questions', String(questions)], {
+    cwd: root,
+    env,
+    encoding: 'utf8',
+  });
+  if (seeding.status !== 0) throw new Error(`The demo community could not be written:\n${seeding.stdout}${seeding.stderr}`);
 }

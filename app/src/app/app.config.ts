@@ -1,7 +1,7 @@
 // Application-wide providers: change detection, the toolkit, routing, the message catalogue, the
 // service worker, the backend, the platform services for where the app runs, the screens shown
 // as dialogs, and what must be ready before the first screen.
-import { type ApplicationConfig, isDevMode, provideAppInitializer, provideZonelessChangeDetection } from '@angular/core';
+import { DOCUMENT, type ApplicationConfig, inject, isDevMode, provideAppInitializer, provideZonelessChangeDetection } from '@angular/core';
 import { provideHttpClient } from '@angular/common/http';
 import { provideRouter, RouteReuseStrategy } from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
@@ -13,6 +13,7 @@ import { routes } from './app.routes';
 import { APP_LANGUAGE } from './core/app-language';
 import { prepareApp } from './core/app-preparation';
 import { DIALOG_SCREENS } from './core/dialog-screens';
+import { preloadFirstScreen } from './core/first-screen';
 import { provideBackend } from './core/backend/backend-providers';
 import { isNativeShell } from './core/platform/native-shell';
 import { providePlatformServices } from './core/platform/platform-providers';
@@ -40,6 +41,8 @@ export const appConfig: ApplicationConfig = {
     ...provideBackend(),
     ...providePlatformServices(isNativeShell()),
     { provide: DIALOG_SCREENS, useValue: { ...ACCOUNT_DIALOG_SCREENS, ...MEDIA_DIALOG_SCREENS } },
+    // the first screen's code arrives while the app prepares, not after
+    provideAppInitializer(() => preloadFirstScreen(routes, inject(DOCUMENT).location.pathname)),
     provideAppInitializer(prepareApp),
   ],
 };

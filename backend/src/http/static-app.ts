@@ -8,6 +8,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic, { type SetHeadersResponse } from '@fastify/static';
+import { API } from '@kelvora/sdk/protocol';
 import { errorBody, noSuchEndpoint } from './errors.js';
 import type { PageHeaders } from './page-headers.js';
 
@@ -19,13 +20,19 @@ const HASHED = /-[A-Z0-9]{8}\.[a-z0-9]+$/;
 /** Kinds of file the build writes compressed copies of; their answer depends on Accept-Encoding. */
 const COMPRESSIBLE = /\.(js|mjs|css|html|json|webmanifest|svg|txt|xml|map)$/;
 
+/** The public configuration, which the app reads before its first screen: a page has it fetched beside its scripts. */
+const CONFIG_PRELOAD = `<${API.config}>; rel=preload; as=fetch; crossorigin=anonymous`;
+
 /** The headers of one file of the app, by the name of the file on disk (maybe a compressed copy). */
 function setFileHeaders(res: SetHeadersResponse, file: string, page: PageHeaders): void {
   const name = file.replace(COMPRESSED_COPY, '');
   res.setHeader('cache-control', HASHED.test(path.basename(name)) ? 'public, max-age=31536000, immutable' : 'no-cache');
   res.setHeader('x-content-type-options', 'nosniff');
   if (COMPRESSIBLE.test(name)) res.setHeader('vary', 'accept-encoding');
-  if (name.endsWith('.html')) for (const [header, value] of Object.entries(page)) res.setHeader(header, value);
+  if (name.endsWith('.html')) {
+    for (const [header, value] of Object.entries(page)) res.setHeader(header, value);
+    res.setHeader('link', CONFIG_PRELOAD);
+  }
 }
 
 export async function registerStaticApp(app: FastifyInstance, appDir: string | undefined, page: PageHeaders): Promise<void> {

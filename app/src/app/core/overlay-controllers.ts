@@ -1,10 +1,10 @@
 // The toolkit's overlay controllers (toasts, alerts, action sheets, dialogs, progress indicators),
 // each loaded in a chunk of its own: their components are a fifth of the toolkit's code and the
-// first screen draws none of them. The code is fetched while the browser is idle after the start,
-// and at the latest by the first use. A failed load (offline before the chunk arrived) is retried
+// first screen draws none of them. The code is fetched once the first screen is drawn and the
+// browser is idle, and at the latest by the first use. A failed load (offline before the chunk arrived) is retried
 // by the next use; while a controller cannot be loaded, none of its overlays can exist, so there
 // is no top overlay to find or dismiss.
-import { EnvironmentInjector, Injectable, createEnvironmentInjector, inject, type Type } from '@angular/core';
+import { ApplicationRef, EnvironmentInjector, Injectable, createEnvironmentInjector, inject, type Type } from '@angular/core';
 import type { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import type { AlertController } from '@ionic/angular/alert-controller';
 import type { LoadingController } from '@ionic/angular/loading-controller';
@@ -26,9 +26,14 @@ abstract class LazyOverlayController<C extends OverlayController> {
   private controller: Promise<C> | undefined;
 
   constructor(private readonly load: () => Promise<Type<C>>) {
-    whenIdle(() => {
-      this.loaded().catch((error: unknown) => console.warn('Kelvora: an overlay controller could not be loaded ahead of use', error));
-    });
+    // stable: the first screen's navigation and requests are done, so this takes none of their bandwidth
+    void inject(ApplicationRef)
+      .whenStable()
+      .then(() => {
+        whenIdle(() => {
+          this.loaded().catch((error: unknown) => console.warn('Kelvora: an overlay controller could not be loaded ahead of use', error));
+        });
+      });
   }
 
   create(options: Parameters<C['create']>[0]): ReturnType<C['create']> {
