@@ -47,17 +47,22 @@ const questions = Number(values.questions);
 
 function measureOf(lhr: Result, page: string, preset: Preset): Measure {
   const numeric = (id: string) => lhr.audits[id]?.numericValue ?? Number.NaN;
-  const requests = (lhr.audits['network-requests']?.details as { items?: { resourceType?: string; transferSize?: number }[] } | undefined)?.items ?? [];
+  const requests =
+    (lhr.audits['network-requests']?.details as { items?: { resourceType?: string; transferSize?: number }[] } | undefined)?.items ?? [];
   const failed = CATEGORIES.flatMap((category) =>
     (lhr.categories[category]?.auditRefs ?? [])
       // the metrics are printed as figures; this lists the other audits that count and did not pass
       .filter((ref) => ref.weight > 0 && ref.group !== 'metrics' && (lhr.audits[ref.id]?.score ?? 1) < 1)
-      .map((ref) => `${category}: ${lhr.audits[ref.id]?.title ?? ref.id} (${lhr.audits[ref.id]?.displayValue ?? lhr.audits[ref.id]?.score})`),
+      .map(
+        (ref) => `${category}: ${lhr.audits[ref.id]?.title ?? ref.id} (${lhr.audits[ref.id]?.displayValue ?? lhr.audits[ref.id]?.score})`,
+      ),
   );
   return {
     page,
     preset,
-    scores: Object.fromEntries(CATEGORIES.map((category) => [category, Math.round((lhr.categories[category]?.score ?? 0) * 100)])) as Measure['scores'],
+    scores: Object.fromEntries(
+      CATEGORIES.map((category) => [category, Math.round((lhr.categories[category]?.score ?? 0) * 100)]),
+    ) as Measure['scores'],
     fcp: numeric('first-contentful-paint'),
     lcp: numeric('largest-contentful-paint'),
     tbt: numeric('total-blocking-time'),
@@ -153,7 +158,9 @@ async function main(): Promise<void> {
   }
   const server = await startBackend({ seedDemo: { questions } });
   try {
-    const lighthouseVersion = (JSON.parse(readFileSync(path.join(root, 'node_modules/lighthouse/package.json'), 'utf8')) as { version: string }).version;
+    const lighthouseVersion = (
+      JSON.parse(readFileSync(path.join(root, 'node_modules/lighthouse/package.json'), 'utf8')) as { version: string }
+    ).version;
     console.log(`Lighthouse ${lighthouseVersion}, median of ${runs} runs per page, on a demo community of ${questions} questions.\n`);
     const measures: Measure[] = [];
     for (const preset of ['mobile', 'desktop'] as const) {
@@ -161,7 +168,11 @@ async function main(): Promise<void> {
     }
     printMeasures(measures);
 
-    const firstLoad = JSON.parse(readFileSync(path.join(root, 'app/dist/first-load.json'), 'utf8')) as { transfer: number; raw: number; files: object };
+    const firstLoad = JSON.parse(readFileSync(path.join(root, 'app/dist/first-load.json'), 'utf8')) as {
+      transfer: number;
+      raw: number;
+      files: object;
+    };
     console.log(
       `\nFirst load: ${firstLoad.transfer} bytes with brotli (${Object.keys(firstLoad.files).length} files, ${firstLoad.raw} raw), budget ${FIRST_LOAD_BUDGET} ${mark(firstLoad.transfer <= FIRST_LOAD_BUDGET)}`,
     );

@@ -44,16 +44,33 @@ function ownSources(publicUrl: string): { origin: string; socket: string } {
   return { origin: url.origin, socket: `${url.protocol === 'https:' ? 'wss:' : 'ws:'}//${url.host}` };
 }
 
-export function pageHeaders(settings: Pick<Settings, 'publicUrl' | 'videoHosts'>): PageHeaders {
+/** The video service's player script and still pictures, which the embedded player and the question cards load. */
+export interface VideoServiceSources {
+  /** Address of the player's script ("" for none): its origin may run scripts. */
+  videoPlayerScript?: string;
+  /** Host of the still pictures ("" for none): pictures may come from it. */
+  videoStillHost?: string;
+}
+
+/** The origin of the player's script, which must be an https address. */
+function scriptSource(address: string | undefined): string[] {
+  if (!address) return [];
+  const url = URL.canParse(address) ? new URL(address) : null;
+  if (url?.protocol !== 'https:') throw new Error(`VIDEO_PLAYER_SCRIPT: "${address}" is not an https address`);
+  return [url.origin];
+}
+
+export function pageHeaders(settings: Pick<Settings, 'publicUrl' | 'videoHosts'> & VideoServiceSources): PageHeaders {
   const own = ownSources(settings.publicUrl);
   const video = outsideSources('VIDEO_HOSTS', settings.videoHosts);
+  const stills = outsideSources('VIDEO_STILL_HOST', settings.videoStillHost ? [settings.videoStillHost] : []);
   const directives: [string, ...string[]][] = [
     ['default-src', "'self'"],
-    ['script-src', "'self'"],
+    ['script-src', "'self'", ...scriptSource(settings.videoPlayerScript)],
     // the toolkit's components and Angular's component styles are added as style elements and attributes
     ['style-src', "'self'", "'unsafe-inline'"],
     // attachments are served at the public address; pictures being cropped or compressed are data: and blob: addresses
-    ['img-src', "'self'", own.origin, 'data:', 'blob:'],
+    ['img-src', "'self'", own.origin, 'data:', 'blob:', ...stills],
     ['media-src', "'self'", own.origin, 'blob:'],
     ['font-src', "'self'", 'data:'],
     ['connect-src', "'self'", own.origin, own.socket],

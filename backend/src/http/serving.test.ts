@@ -206,15 +206,22 @@ describe('serving the app', () => {
     assert.equal(script.headers['x-content-type-options'], 'nosniff');
   });
 
-  it('frames nothing without a video host, and refuses to start on a host that is not one', () => {
-    const base = { publicUrl: 'https://kelvora.example' };
-    assert.match(pageHeaders({ ...base, videoHosts: [] })['content-security-policy']!, /(^|; )frame-src 'none'(;|$)/);
-    assert.match(
-      pageHeaders({ ...base, videoHosts: [] })['content-security-policy']!,
-      /connect-src 'self' https:\/\/kelvora\.example wss:\/\/kelvora\.example/,
-    );
+  it("frames nothing without a video host, lets in the video service's player script and stills, and refuses to start on a malformed host", () => {
+    const base = { publicUrl: 'https://kelvora.example', videoHosts: [] };
+    const directive = (headers: ReturnType<typeof pageHeaders>, name: string) =>
+      headers['content-security-policy']!.split('; ').find((part) => part.startsWith(`${name} `));
+    const plain = pageHeaders(base);
+    assert.equal(directive(plain, 'frame-src'), "frame-src 'none'");
+    assert.equal(directive(plain, 'connect-src'), "connect-src 'self' https://kelvora.example wss://kelvora.example");
+    const video = pageHeaders({ ...base, videoPlayerScript: 'https://www.video.example/player_api', videoStillHost: 'img.video.example' });
+    assert.equal(directive(video, 'script-src'), "script-src 'self' https://www.video.example");
+    assert.equal(directive(video, 'img-src'), "img-src 'self' https://kelvora.example data: blob: https://img.video.example");
     for (const host of ['www.video.example; script-src *', 'https://www.video.example', '*', 'video example', '']) {
       assert.throws(() => pageHeaders({ ...base, videoHosts: [host] }), /VIDEO_HOSTS/, JSON.stringify(host));
+    }
+    assert.throws(() => pageHeaders({ ...base, videoStillHost: 'img.video.example/vi' }), /VIDEO_STILL_HOST/);
+    for (const address of ['http://www.video.example/player_api', 'www.video.example/player_api']) {
+      assert.throws(() => pageHeaders({ ...base, videoPlayerScript: address }), /VIDEO_PLAYER_SCRIPT/, address);
     }
   });
 });

@@ -21,7 +21,15 @@ describe('the first screen loaded ahead', () => {
   });
 
   it('gives up on redirects that form a loop', () => {
-    expect(routeOf([{ path: 'a', redirectTo: 'b' }, { path: 'b', redirectTo: 'a' }], '/a')).toBeUndefined();
+    expect(
+      routeOf(
+        [
+          { path: 'a', redirectTo: 'b' },
+          { path: 'b', redirectTo: 'a' },
+        ],
+        '/a',
+      ),
+    ).toBeUndefined();
   });
 
   it('starts the load without waiting for it, and a failed load is only told to the console', async () => {
