@@ -13,8 +13,9 @@ import { routes } from './app.routes';
 import { APP_LANGUAGE } from './core/app-language';
 import { prepareApp } from './core/app-preparation';
 import { DIALOG_SCREENS } from './core/dialog-screens';
-import { preloadFirstScreen } from './core/first-screen';
 import { provideBackend } from './core/backend/backend-providers';
+import { preloadFirstScreen } from './core/first-screen';
+import { ToastOverlays } from './core/overlay-controllers';
 import { isNativeShell } from './core/platform/native-shell';
 import { providePlatformServices } from './core/platform/platform-providers';
 import { MEDIA_DIALOG_SCREENS } from './media/media-dialogs';
@@ -41,8 +42,10 @@ export const appConfig: ApplicationConfig = {
     ...provideBackend(),
     ...providePlatformServices(isNativeShell()),
     { provide: DIALOG_SCREENS, useValue: { ...ACCOUNT_DIALOG_SCREENS, ...MEDIA_DIALOG_SCREENS } },
-    // the first screen's code arrives while the app prepares, not after
+    // the first screen's code arrives while the app prepares, not after; so do the toasts, which
+    // must work from the first screen on even when the connection is lost
     provideAppInitializer(() => preloadFirstScreen(routes, inject(DOCUMENT).location.pathname)),
+    provideAppInitializer(() => inject(ToastOverlays).preload()),
     provideAppInitializer(prepareApp),
   ],
 };

@@ -1,9 +1,9 @@
 // The toolkit's overlay controllers (toasts, alerts, action sheets, dialogs, progress indicators),
 // each loaded in a chunk of its own: their components are a fifth of the toolkit's code and the
 // first screen draws none of them. The code is fetched once the first screen is drawn and the
-// browser is idle, and at the latest by the first use. A failed load (offline before the chunk arrived) is retried
-// by the next use; while a controller cannot be loaded, none of its overlays can exist, so there
-// is no top overlay to find or dismiss.
+// browser is idle, and at the latest by the first use (the toasts' before the first screen). A
+// failed load (offline before the chunk arrived) is retried by the next use; while a controller
+// cannot be loaded, none of its overlays can exist, so there is no top overlay to find or dismiss.
 import { ApplicationRef, EnvironmentInjector, Injectable, createEnvironmentInjector, inject, type Type } from '@angular/core';
 import type { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import type { AlertController } from '@ionic/angular/alert-controller';
@@ -40,6 +40,11 @@ abstract class LazyOverlayController<C extends OverlayController> {
     return this.loaded().then((controller) => controller.create(options)) as ReturnType<C['create']>;
   }
 
+  /** Loads the controller now; resolves once it is loaded or has failed to (told to the console, retried at the first use). */
+  async preload(): Promise<void> {
+    await this.loadedOrNone();
+  }
+
   /** The overlay on top; none when the controller cannot be loaded, for then none was created. */
   async getTop(): Promise<Awaited<ReturnType<C['getTop']>> | undefined> {
     const controller = await this.loadedOrNone();
@@ -74,6 +79,10 @@ abstract class LazyOverlayController<C extends OverlayController> {
   }
 }
 
+/**
+ * The toasts, which tell the member of failures, the loss of the connection first of all, when no
+ * chunk could be fetched any more: the app waits for them (`preload`) before its first screen.
+ */
 @Injectable({ providedIn: 'root' })
 export class ToastOverlays extends LazyOverlayController<ToastController> {
   constructor() {
