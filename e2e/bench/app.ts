@@ -18,6 +18,8 @@ const root = fileURLToPath(new URL('../../', import.meta.url));
 const PAGES = ['/home', '/signup', '/login'];
 const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'] as const;
 const FIRST_LOAD_BUDGET = 160_000;
+/** Runs of one page that may fail (a trace Lighthouse could not record) before the benchmark gives up. */
+const MAX_FAILED_RUNS = 2;
 
 /** The aims, per preset: the least score of each category. */
 const TARGETS: Record<Preset, Partial<Record<(typeof CATEGORIES)[number], number>>> = {
@@ -80,13 +82,19 @@ async function lighthouseOn(server: BackendServer, page: string, preset: Preset)
   const chrome = await chromeLauncher.launch({ chromePath: chromiumPath(), chromeFlags: flags });
   try {
     const measures: Measure[] = [];
-    for (let run = 0; run < runs; run++) {
+    let failures = 0;
+    while (measures.length < runs) {
       const options: Flags = { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: [...CATEGORIES] };
       const config: Config | undefined = preset === 'desktop' ? desktopConfig : undefined;
       const result = await lighthouse(new URL(page, server.url).href, options, config);
-      if (!result) throw new Error(`Lighthouse gave no result for ${page}`);
-      if (result.lhr.runtimeError) throw new Error(`Lighthouse on ${page}: ${result.lhr.runtimeError.message}`);
-      measures.push(measureOf(result.lhr, page, preset));
+      const error = result ? result.lhr.runtimeError : { message: 'no result' };
+      if (error) {
+        // a trace Lighthouse could not record is run again, twice at most
+        if (++failures > MAX_FAILED_RUNS) throw new Error(`Lighthouse on ${page}: ${error.message}`);
+        console.warn(`Lighthouse on ${page} (${preset}) failed and runs again: ${error.message}`);
+        continue;
+      }
+      measures.push(measureOf(result!.lhr, page, preset));
     }
     measures.sort((a, b) => a.scores.performance - b.scores.performance || b.lcp - a.lcp);
     return measures[Math.floor(measures.length / 2)]!;
