@@ -1,7 +1,8 @@
 // The headers of the app's pages in a real browser: every screen a visitor reaches, at a desktop
 // size and on a phone, loads and works under the Content-Security-Policy with no violation reported
-// (as an event or in the console) and no complaint about the other policies; the policy is
-// enforced, not merely reported, and a violation would be seen.
+// (as an event or in the console) and no complaint about the other policies; a page the service
+// worker serves keeps the policy; the policy is enforced, not merely reported, and a violation
+// would be seen.
 
 import assert from 'node:assert/strict';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
@@ -66,6 +67,25 @@ describe("the app's pages under their policies", () => {
           assert.deepEqual(reports, []);
         });
       }
+
+      it('keeps the policy on a page the service worker serves on a later visit', async () => {
+        const { page } = browser;
+        await page.goto(new URL('/home', server.url).href);
+        await page.evaluate(async () => {
+          await navigator.serviceWorker.ready;
+        });
+        // the worker takes over the pages opened once it is active
+        await page.reload();
+        await page.waitForLoadState('networkidle');
+        const response = await page.goto(new URL('/login', server.url).href);
+        assert.equal(response?.fromServiceWorker(), true, 'the page came from the service worker');
+        assert.equal(
+          response.headers()['content-security-policy'],
+          (await fetch(new URL('/login', server.url))).headers.get('content-security-policy'),
+        );
+        await page.locator('app-login h1').waitFor({ state: 'visible' });
+        assert.deepEqual(reports, []);
+      });
 
       it('enforces the policy, and a violation is seen', async () => {
         const { page } = browser;
