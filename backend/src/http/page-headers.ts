@@ -52,11 +52,11 @@ export interface VideoServiceSources {
   videoStillHost?: string;
 }
 
-/** The origin of the player's script, which must be an https address. */
+/** The origin of the player's script, an http or https address as the settings take it. */
 function scriptSource(address: string | undefined): string[] {
   if (!address) return [];
   const url = URL.canParse(address) ? new URL(address) : null;
-  if (url?.protocol !== 'https:') throw new Error(`VIDEO_PLAYER_SCRIPT: "${address}" is not an https address`);
+  if (url?.protocol !== 'https:' && url?.protocol !== 'http:') throw new Error(`VIDEO_PLAYER_SCRIPT: "${address}" is not a web address`);
   return [url.origin];
 }
 

@@ -220,7 +220,11 @@ describe('serving the app', () => {
       assert.throws(() => pageHeaders({ ...base, videoHosts: [host] }), /VIDEO_HOSTS/, JSON.stringify(host));
     }
     assert.throws(() => pageHeaders({ ...base, videoStillHost: 'img.video.example/vi' }), /VIDEO_STILL_HOST/);
-    for (const address of ['http://www.video.example/player_api', 'www.video.example/player_api']) {
+    assert.equal(
+      directive(pageHeaders({ ...base, videoPlayerScript: 'http://127.0.0.1:4000/player.js' }), 'script-src'),
+      "script-src 'self' http://127.0.0.1:4000",
+    );
+    for (const address of ['javascript:alert(1)', 'www.video.example/player_api']) {
       assert.throws(() => pageHeaders({ ...base, videoPlayerScript: address }), /VIDEO_PLAYER_SCRIPT/, address);
     }
   });

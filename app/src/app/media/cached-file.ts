@@ -22,7 +22,9 @@ import {
   type OnDestroy,
   type SimpleChanges,
 } from '@angular/core';
-import { IonButton, IonIcon, IonSpinner } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { addIcons } from 'ionicons';
 import { documentOutline } from 'ionicons/icons';
 import { DeviceFiles } from '../core/platform/device-files';

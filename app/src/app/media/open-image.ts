@@ -4,9 +4,15 @@
 //
 // Input: src, the picture's address. Operation: dismiss, which closes the dialog.
 import { ChangeDetectionStrategy, Component, Input, inject } from '@angular/core';
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonToolbar, ModalController } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
+import { ModalOverlays } from '../core/overlay-controllers';
 
 @Component({
   // eslint-disable-next-line @angular-eslint/component-selector -- the name the dialog slot knows it by
@@ -45,7 +51,9 @@ import { close } from 'ionicons/icons';
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class OpenImage {
-  private readonly modalCtrl = inject(ModalController);
+  static readonly dialogLabel = 'Immagine a schermo intero';
+
+  private readonly modalCtrl = inject(ModalOverlays);
 
   // a plain property: the dialog controller assigns its properties to the component directly
   @Input() src = '';

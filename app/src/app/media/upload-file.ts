@@ -24,7 +24,7 @@
 // Every failure that is the member's to know is toasted here with its catalogue message and
 // then passed on; a member who gives up (closing the gallery or the crop tool) sees nothing.
 import { Injectable, inject } from '@angular/core';
-import { Platform } from '@ionic/angular';
+import { Platform } from '@ionic/angular/platform';
 import type { OverlayEventDetail } from '@ionic/core/components';
 import { AppFailure } from '../core/app-failure';
 import { Loader } from '../core/loader';
