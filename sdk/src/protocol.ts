@@ -125,7 +125,11 @@ export interface WireAdditionalUserInfo {
   profile: { [key: string]: JsonValue } | null;
 }
 
-/** Answer of sign-up and the sign-ins: the new session's token and the account. */
+/**
+ * Answer of sign-up and the sign-ins: the new session's token and the account. A sign-up with the
+ * address and password of an account whose address was never confirmed opens a session on that
+ * account, with `isNewUser` false.
+ */
 export interface SessionResponse {
   token: string;
   user: WireUser;

@@ -1,6 +1,12 @@
 // The authentication service: e-mail and password accounts, sessions and address verification.
 // Answers reveal no more than the app's screens do: an unknown address signs in with the same
 // error as a wrong password.
+//
+// A sign-up with an address already held by an account whose address was never confirmed, given
+// that account's own password, takes the account up again: the sign-up opens a session on it
+// (`isNewUser` false) instead of refusing, so a sign-up cut short can be finished without a
+// sign-in. Failed take-ups count on a counter of their own, never on the address's failed
+// sign-ins, so nobody can lock a member out of signing in by signing up with the address.
 
 import type { SessionResponse, WireUser } from '@kelvora/sdk/protocol';
 import { ApiError } from '../errors.js';
@@ -12,7 +18,7 @@ import { AccountRepository, newUid, normaliseEmail, PASSWORD_PROVIDER, type Acco
 import { OneTimeCodes } from './one-time-codes.js';
 import { decoyHash, hashPassword, verifyPassword } from './passwords.js';
 import { SessionRepository, type Session } from './sessions.js';
-import { DEFAULT_PER_CLIENT, limitsWith, type Throttle } from './throttle.js';
+import { DEFAULT_PER_ADDRESS, DEFAULT_PER_CLIENT, limitsWith, type Throttle } from './throttle.js';
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 export const MIN_PASSWORD_LENGTH = 8;
@@ -30,6 +36,8 @@ export interface AuthServiceDeps {
   publicUrl: string;
   /** Failed sign-ins and mails one client address may cause in the throttle's window. */
   perClientLimit?: number;
+  /** Failed sign-ins (and failed take-ups of a sign-up) on one address from all clients in the window. */
+  perAddressLimit?: number;
 }
 
 /** The caller of a request: the account and the session it signed in with. */
@@ -44,7 +52,7 @@ export class AuthService {
   private readonly limits: ReturnType<typeof limitsWith>;
 
   constructor(private readonly deps: AuthServiceDeps) {
-    this.limits = limitsWith(deps.perClientLimit ?? DEFAULT_PER_CLIENT);
+    this.limits = limitsWith(deps.perClientLimit ?? DEFAULT_PER_CLIENT, deps.perAddressLimit ?? DEFAULT_PER_ADDRESS);
   }
 
   async signUp(email: string, password: string, client: string): Promise<SessionResponse> {
@@ -63,19 +71,32 @@ export class AuthService {
     try {
       await this.deps.accounts.create(account);
     } catch (error) {
-      if (error instanceof StoreError && error.code === 'already-exists') {
-        throw new ApiError('auth/email-already-in-use', 'L’indirizzo email è già usato da un altro account.');
-      }
+      if (error instanceof StoreError && error.code === 'already-exists') return this.takeUp(address, secret);
       throw error;
     }
     return this.openSession(account, true);
   }
 
+  /**
+   * A sign-up with an address that has an account: a session on it when the account's address was
+   * never confirmed and the password is its own, else 'auth/email-already-in-use'.
+   */
+  private async takeUp(address: string, password: string): Promise<SessionResponse> {
+    const takeBack = await this.deps.throttle.attempt([[this.limits.takeUpPerAddress, normaliseEmail(address)]]);
+    const account = await this.deps.accounts.findByEmail(address);
+    const valid = await verifyPassword(password, account?.passwordHash ?? (await decoyHash()));
+    if (!account || !account.passwordHash || !valid || account.emailVerified || account.disabled) throw emailInUse();
+    await takeBack();
+    return this.openSession(account, false);
+  }
+
   /** `client` is the address the request came from, for the throttle. */
   async signIn(email: string, password: string, client: string): Promise<SessionResponse> {
     const address = checkEmail(email);
+    const counted = normaliseEmail(address);
     const takeBack = await this.deps.throttle.attempt([
-      [this.limits.signInPerAddress, normaliseEmail(address)],
+      [this.limits.signInPerAddressAndClient, `${counted}\n${client}`],
+      [this.limits.signInPerAddress, counted],
       [this.limits.signInPerClient, client],
     ]);
     const account = await this.deps.accounts.findByEmail(address);
@@ -219,5 +240,6 @@ export function checkPassword(password: string): string {
   return password;
 }
 
+const emailInUse = () => new ApiError('auth/email-already-in-use', 'L’indirizzo email è già usato da un altro account.');
 const wrongPassword = () => new ApiError('auth/wrong-password', 'Email o password errati.');
 const userDisabled = () => new ApiError('auth/user-disabled', 'Il tuo account risulta disabilitato.');

@@ -116,18 +116,65 @@ describe('password change', () => {
   });
 });
 
+/** The auth service over a test backend's store, called with client addresses of the test's own. */
+function authOn(
+  server: TestBackend,
+  { now = Date.now, perClientLimit = 20, perAddressLimit }: { now?: () => number; perClientLimit?: number; perAddressLimit?: number } = {},
+): AuthService {
+  return new AuthService({
+    accounts: new AccountRepository(server.store),
+    sessions: new SessionRepository(server.store),
+    codes: new OneTimeCodes(server.store),
+    throttle: new Throttle(server.store, now),
+    mailer: { async send() {}, close() {} },
+    publicUrl: server.url,
+    perClientLimit,
+    ...(perAddressLimit === undefined ? {} : { perAddressLimit }),
+  });
+}
+
 describe('throttling', () => {
   // each case counts from zero on a backend of its own
   let server: TestBackend;
   beforeEach(async () => (server = await bootBackend({ settings: { perClientLimit: 20 } })));
   afterEach(() => server.close());
 
-  it('blocks an address after five failed sign-ins, even with the right password', async () => {
+  it('blocks an address for the client that failed five times on it, even with the right password', async () => {
     const member = await signUp(server, { verified: false });
     const client = visitor(server);
     for (let i = 0; i < 5; i++)
       await assert.rejects(client.auth.signInWithEmailAndPassword(member.email, `Sbagliata#${i}`), code('auth/wrong-password'));
     await assert.rejects(client.auth.signInWithEmailAndPassword(member.email, PASSWORD), code('auth/too-many-requests'));
+  });
+
+  it('lets the owner in from elsewhere while a stranger is blocked on the address', async () => {
+    const member = await signUp(server, { verified: false });
+    const auth = authOn(server);
+    for (let i = 0; i < 5; i++) await assert.rejects(auth.signIn(member.email, `Sbagliata#${i}`, 'stranger'), code('auth/wrong-password'));
+    await assert.rejects(auth.signIn(member.email, PASSWORD, 'stranger'), code('auth/too-many-requests'));
+    assert.equal((await auth.signIn(member.email.toUpperCase(), PASSWORD, 'owner')).user.uid, member.uid);
+  });
+
+  it('takes up a sign-up whose address was never confirmed, given its own password, and refuses any other', async () => {
+    const unconfirmed = await signUp(server, { verified: false });
+    const confirmed = await signUp(server);
+    const again = await visitor(server).auth.createUserWithEmailAndPassword(unconfirmed.email.toUpperCase(), PASSWORD);
+    assert.deepEqual([again.user.uid, again.additionalUserInfo.isNewUser], [unconfirmed.uid, false]);
+    await assert.rejects(
+      visitor(server).auth.createUserWithEmailAndPassword(unconfirmed.email, 'Sbagliata#1'),
+      code('auth/email-already-in-use'),
+    );
+    await assert.rejects(visitor(server).auth.createUserWithEmailAndPassword(confirmed.email, PASSWORD), code('auth/email-already-in-use'));
+  });
+
+  it('never counts a failed take-up of a sign-up against the address’s sign-ins', async () => {
+    const member = await signUp(server, { verified: false });
+    for (let i = 0; i < 6; i++)
+      await assert.rejects(
+        visitor(server).auth.createUserWithEmailAndPassword(member.email, `Sbagliata#${i}`),
+        code('auth/email-already-in-use'),
+      );
+    assert.equal((await visitor(server).auth.signInWithEmailAndPassword(member.email, PASSWORD)).user.uid, member.uid);
   });
 
   it('blocks a client after twenty failed sign-ins on any addresses', async () => {
@@ -203,19 +250,28 @@ describe('throttling', () => {
   }
 
   // The auth service over the backend's store, with its throttle on a clock of the test's, so that
-  // the window passes without waiting. `n` numbers the attempts, so that only the counter of the
-  // case fills up; `counted` is how a counted attempt ends.
+  // the window passes without waiting, three attempts per client and seven failed sign-ins per
+  // address from all clients. `n` numbers the attempts, so that only the counter of the case
+  // fills up; `counted` is how a counted attempt ends.
   const SECOND = 1000;
   const WINDOW = 15 * 60 * SECOND;
   const windowCases: {
     name: string;
     max: number;
     counted: string;
+    perClientLimit?: number;
     attempt: (auth: AuthService, n: number, email: string) => Promise<unknown>;
   }[] = [
     {
-      name: 'failed sign-ins per address',
+      name: 'failed sign-ins per address and client',
       max: 5,
+      counted: 'auth/wrong-password',
+      perClientLimit: 100,
+      attempt: (auth, n, email) => auth.signIn(email, `Sbagliata#${n}`, 'client'),
+    },
+    {
+      name: 'failed sign-ins per address, from many clients',
+      max: 7,
       counted: 'auth/wrong-password',
       attempt: (auth, n, email) => auth.signIn(email, `Sbagliata#${n}`, `client-${n}`),
     },
@@ -224,6 +280,12 @@ describe('throttling', () => {
       max: 3,
       counted: 'auth/wrong-password',
       attempt: (auth, n) => auth.signIn(`sconosciuto${n}@example.org`, PASSWORD, 'client'),
+    },
+    {
+      name: 'failed take-ups of a sign-up per address, from many clients',
+      max: 7,
+      counted: 'auth/email-already-in-use',
+      attempt: (auth, n, email) => auth.signUp(email, `Sbagliata#${n}`, `client-${n}`),
     },
     { name: 'mails per address', max: 5, counted: 'sent', attempt: (auth, n, email) => auth.sendPasswordResetEmail(email, `client-${n}`) },
     {
@@ -239,20 +301,12 @@ describe('throttling', () => {
       attempt: (auth, n) => auth.signUp(`iscritto${n}@example.org`, PASSWORD, 'client'),
     },
   ];
-  for (const { name, max, counted, attempt } of windowCases) {
+  for (const { name, max, counted, perClientLimit = 3, attempt } of windowCases) {
     it(`lifts a block once its 15 minutes have passed, not counting refused attempts: ${name}`, async () => {
       const member = await signUp(server, { verified: false });
       const start = Date.now();
       let now = start;
-      const auth = new AuthService({
-        accounts: new AccountRepository(server.store),
-        sessions: new SessionRepository(server.store),
-        codes: new OneTimeCodes(server.store),
-        throttle: new Throttle(server.store, () => now),
-        mailer: { async send() {}, close() {} },
-        publicUrl: server.url,
-        perClientLimit: 3,
-      });
+      const auth = authOn(server, { now: () => now, perClientLimit, perAddressLimit: 7 });
       let n = 0;
       const outcome = (at: number) => {
         now = at;

@@ -1,6 +1,11 @@
-// Limits on attempts within a sliding window: failed sign-ins per address and per client, mails
-// and sign-ups per client, mails per address. Counters live in the store, so several backend processes on one
-// database share them.
+// Limits on attempts within a sliding window: failed sign-ins per address and client together,
+// per address alone (a looser limit, against a guessing spread over many clients) and per client;
+// failed take-ups of an unfinished sign-up per address; mails and sign-ups per client, mails per
+// address. Counters live in the store, so several backend processes on one database share them.
+//
+// Failed sign-ins are counted per address and client together so that a stranger elsewhere cannot
+// lock a member out: the strict limit stops one client guessing one account, the looser one stops
+// many clients guessing it together, and it lies far above what one client can cause alone.
 
 import { INTERNAL } from '../config/collections.js';
 import { ApiError } from '../errors.js';
@@ -17,19 +22,25 @@ export interface Limit {
 
 /** Attempts one client address may make in a window, unless the settings say otherwise. */
 export const DEFAULT_PER_CLIENT = 20;
+/** Failed sign-ins on one address from all clients together in a window. */
+export const DEFAULT_PER_ADDRESS = 50;
 
 export const LIMITS = {
-  signInPerAddress: { kind: 'sign-in:address', max: 5 },
+  signInPerAddressAndClient: { kind: 'sign-in:address-client', max: 5 },
+  signInPerAddress: { kind: 'sign-in:address', max: DEFAULT_PER_ADDRESS },
   signInPerClient: { kind: 'sign-in:client', max: DEFAULT_PER_CLIENT },
+  takeUpPerAddress: { kind: 'take-up:address', max: DEFAULT_PER_ADDRESS },
   mailPerAddress: { kind: 'mail:address', max: 5 },
   mailPerClient: { kind: 'mail:client', max: DEFAULT_PER_CLIENT },
   signUpPerClient: { kind: 'sign-up:client', max: DEFAULT_PER_CLIENT },
 } as const satisfies Record<string, Limit>;
 
-/** The limits with the per-client ones set to `perClient`. */
-export function limitsWith(perClient: number): Record<keyof typeof LIMITS, Limit> {
+/** The limits with the per-client ones set to `perClient` and the looser per-address ones to `perAddress`. */
+export function limitsWith(perClient: number, perAddress = DEFAULT_PER_ADDRESS): Record<keyof typeof LIMITS, Limit> {
   return {
     ...LIMITS,
+    signInPerAddress: { ...LIMITS.signInPerAddress, max: perAddress },
+    takeUpPerAddress: { ...LIMITS.takeUpPerAddress, max: perAddress },
     signInPerClient: { ...LIMITS.signInPerClient, max: perClient },
     mailPerClient: { ...LIMITS.mailPerClient, max: perClient },
     signUpPerClient: { ...LIMITS.signUpPerClient, max: perClient },

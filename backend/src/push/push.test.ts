@@ -91,7 +91,7 @@ describe('web push delivery', () => {
         data: {
           type: 'TYPE_NEW_COMMENT',
           openNotification: questionId,
-          onActionClick: { default: { operation: 'navigateLastFocusedOrOpen', url: `/post/${questionId}` } },
+          onActionClick: { default: { operation: 'focusLastFocusedOrOpen', url: `/post/${questionId}` } },
         },
       },
     };

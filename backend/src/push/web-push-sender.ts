@@ -61,7 +61,9 @@ export class VapidWebPushSender implements WebPushSender {
 
 /**
  * The payload the app's service worker shows: a notification with its additional data, and the
- * path to open when it is tapped.
+ * path to open when it is tapped. A tap brings an open window of the app to the front and leaves
+ * the navigation to the app, which hears of the tap; only without an open window does the service
+ * worker open the path itself, so the question is opened once either way.
  */
 function webPayload(message: PushMessage) {
   return {
@@ -69,7 +71,7 @@ function webPayload(message: PushMessage) {
       title: message.title,
       body: message.body,
       ...(message.icon ? { icon: message.icon } : {}),
-      data: { ...message.data, onActionClick: { default: { operation: 'navigateLastFocusedOrOpen', url: message.link } } },
+      data: { ...message.data, onActionClick: { default: { operation: 'focusLastFocusedOrOpen', url: message.link } } },
     },
   };
 }
