@@ -75,6 +75,30 @@ describe('error mapping', () => {
     });
   }
 
+  it("fails a request the backend leaves unanswered with 'unavailable' once the timeout has passed", async () => {
+    const quiet = await startStub();
+    quiet.answer = () => ({ after: new Promise<void>(() => {}) });
+    const impatient = createBackend({ url: quiet.url, storage: testStorage(), requestTimeoutMs: 200 });
+    const started = Date.now();
+    try {
+      await assert.rejects(impatient.db.doc('questions/q1').update({ votes: 1 }), (thrown) => {
+        assert.ok(thrown instanceof BackendError);
+        assert.deepEqual([thrown.code, thrown.message], ['unavailable', 'The backend did not answer within 200 ms']);
+        return true;
+      });
+      assert.ok(Date.now() - started < 5000, 'it failed at its timeout, not later');
+    } finally {
+      await quiet.close();
+    }
+  });
+
+  it('refuses a request timeout that is not a positive number of milliseconds', () => {
+    for (const requestTimeoutMs of [0, -1, Number.NaN])
+      assert.throws(() => createBackend({ url: 'http://127.0.0.1:1', storage: testStorage(), requestTimeoutMs }), {
+        code: 'invalid-argument',
+      });
+  });
+
   it("maps a backend nobody answers for to 'unavailable'", async () => {
     const gone = await startStub();
     await gone.close();

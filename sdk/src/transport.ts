@@ -1,5 +1,7 @@
 // HTTP requests to the backend: JSON in and out, the session token attached, failures turned
 // into BackendErrors. A 401 "unauthenticated" to a request made with a token ends that session.
+// A request that has no answer within the timeout fails with 'unavailable', as one that cannot
+// reach the backend does, so that nothing waits on a network that has gone quiet.
 
 import { BackendError, errorOfAnswer } from './errors.js';
 import { GET_ENDPOINTS } from './protocol.js';
@@ -13,10 +15,14 @@ export interface RequestOptions {
   token?: string | null;
 }
 
+/** How long a request waits for the whole answer, unless the backend's options say otherwise. */
+export const DEFAULT_REQUEST_TIMEOUT_MS = 15_000;
+
 export class Transport {
   constructor(
     private readonly baseUrl: string,
     private readonly session: Session,
+    private readonly timeoutMs: number = DEFAULT_REQUEST_TIMEOUT_MS,
   ) {}
 
   /** GET for the endpoints read with GET, else POST with `body` as JSON. */
@@ -38,10 +44,14 @@ export class Transport {
         method: isGet ? 'GET' : 'POST',
         headers,
         body: isGet ? null : JSON.stringify(body ?? {}),
+        signal: AbortSignal.timeout(this.timeoutMs),
       });
       status = response.status;
       text = await response.text();
     } catch (error) {
+      if ((error as Error).name === 'TimeoutError') {
+        throw new BackendError('unavailable', `The backend did not answer within ${this.timeoutMs} ms`);
+      }
       throw new BackendError('unavailable', `The backend cannot be reached: ${(error as Error).message}`);
     }
 
