@@ -1,6 +1,7 @@
 // Opening an address outside the app: a new window or tab with its address bar in a browser; the
-// device's browser inside the native shell, which receives every new-window request of the web
-// view. Only web addresses are opened, so a stored address can never run script in the app.
+// in-app browser inside the native shell, over the app, which the member closes to come back (its
+// plugin is loaded on first use). Only web addresses are opened, so a stored address can never
+// run script in the app.
 import { DOCUMENT, Injectable, inject } from '@angular/core';
 
 export abstract class LinkOpener {
@@ -17,6 +18,15 @@ export class WindowLinkOpener extends LinkOpener {
     if (!this.window) throw new Error('No window to open a link from');
     // noopener keeps the opened page from reaching back into the app.
     this.window.open(url.href, '_blank', 'location=yes,noopener,noreferrer');
+  }
+}
+
+@Injectable()
+export class InAppBrowserLinkOpener extends LinkOpener {
+  async open(address: string): Promise<void> {
+    const url = webAddress(address);
+    const { Browser } = await import('@capacitor/browser');
+    await Browser.open({ url: url.href });
   }
 }
 

@@ -9,7 +9,7 @@ import { BrowserDeviceFiles, DeviceFiles, NativeDeviceFiles } from './device-fil
 import { BrowserDocumentPicker, DocumentPicker, NativeDocumentPicker } from './document-picker';
 import { BrowserFileCache, FileCache, NativeFileCache } from './file-cache';
 import { BrowserFileOpener, FileOpener, NativeFileOpener } from './file-opener';
-import { LinkOpener, WindowLinkOpener } from './link-opener';
+import { InAppBrowserLinkOpener, LinkOpener, WindowLinkOpener } from './link-opener';
 import { BrowserLocalStore, LocalStore, NativeLocalStore } from './local-store';
 import { BrowserOrientationLock, NativeOrientationLock, OrientationLock } from './orientation-lock';
 import { BrowserPushChannel, NativePushChannel, PushChannel } from './push-channel';
@@ -27,7 +27,7 @@ export function providePlatformServices(native: boolean): Provider[] {
     { provide: SplashScreenControl, useClass: native ? NativeSplashScreenControl : BrowserSplashScreenControl },
     { provide: DeviceApp, useClass: native ? NativeDeviceApp : BrowserDeviceApp },
     { provide: PushChannel, useClass: native ? NativePushChannel : BrowserPushChannel },
-    { provide: LinkOpener, useClass: WindowLinkOpener },
+    { provide: LinkOpener, useClass: native ? InAppBrowserLinkOpener : WindowLinkOpener },
     { provide: AppleSignIn, useClass: native ? NativeAppleSignIn : BrowserAppleSignIn },
     { provide: DeviceCamera, useClass: native ? NativeDeviceCamera : BrowserDeviceCamera },
     { provide: DocumentPicker, useClass: native ? NativeDocumentPicker : BrowserDocumentPicker },
