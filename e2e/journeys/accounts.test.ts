@@ -10,19 +10,10 @@ import { ShellPage } from '../pages/shell-page.js';
 import { endSession, stored, storedUntil } from '../support/app-session.js';
 import { startBackend, type BackendServer } from '../support/backend-server.js';
 import { DESKTOP, PHONE, launchBrowser, type Browser, type DeviceProfile } from '../support/browser.js';
+import { followVerificationLink } from '../support/mail-links.js';
 
 const PASSWORD = 'Nuovo#Membro1';
 const UNVERIFIED = "Verifica la tua email prima di effettuare l'accesso al tuo account";
-
-async function followVerificationLink(server: BackendServer, browser: Browser, email: string): Promise<void> {
-  const mail = (await server.outbox()).filter((m) => m.to === email && m.link).at(-1);
-  assert.ok(mail, `a verification mail reached ${email}`);
-  assert.equal(mail.subject, 'Conferma il tuo indirizzo email su Kelvora');
-  const tab = await browser.context.newPage();
-  await tab.goto(mail.link);
-  await tab.getByText('Il tuo indirizzo email è stato confermato.').waitFor({ state: 'visible' });
-  await tab.close();
-}
 
 const layouts: [string, DeviceProfile][] = [
   ['at a desktop size', DESKTOP],

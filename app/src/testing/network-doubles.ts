@@ -1,7 +1,8 @@
-// The backend requests of a test file, seen and, when a test asks, cut where they leave the process:
-// every client library in a test file (the app's and each test member's) sends through the global
-// `fetch`, so a stand-in there sees them all and fails the ones a test picks as a lost connection
-// would. The stand-in is removed when the test ends.
+// The backend requests of a test file, seen and, when a test asks, cut or held where they leave the
+// process: every client library in a test file (the app's and each test member's) sends through the
+// global `fetch`, so a stand-in there sees them all and fails the ones a test picks as a lost
+// connection would, or holds them as a network gone quiet would. The stand-in is removed when the
+// test ends.
 import { decodeValue, type JsonValue, type Value } from '@kelvora/sdk/wire';
 import { onTestFinished } from 'vitest';
 
@@ -55,6 +56,53 @@ export function interceptRequests(fail: (request: BackendRequest) => boolean = (
   };
   globalThis.fetch = intercepting;
   onTestFinished(() => log.stop());
+  return log;
+}
+
+export interface HeldRequests {
+  /** The requests held so far, oldest first. */
+  readonly held: BackendRequest[];
+  /** Lets the held requests go on to the backend, and the later ones pass (done anyway when the test ends). */
+  release(): void;
+}
+
+/**
+ * Holds the requests to the backend that `pick` picks, as a network that has gone quiet would:
+ * they get no answer until released, or until their sender gives up on them.
+ */
+export function holdRequests(pick: (request: BackendRequest) => boolean): HeldRequests {
+  const network = globalThis.fetch;
+  let released = false;
+  const waiting: (() => void)[] = [];
+  const log: HeldRequests = {
+    held: [],
+    release: () => {
+      released = true;
+      if (globalThis.fetch === holding) globalThis.fetch = network;
+      waiting.splice(0).forEach((go) => go());
+    },
+  };
+  const holding: typeof fetch = async (input, init) => {
+    const request = { endpoint: endpointOf(input), body: typeof init?.body === 'string' ? (JSON.parse(init.body) as unknown) : undefined };
+    if (!released && pick(request)) {
+      log.held.push(request);
+      // A request given up on (the client library's timeout) ends as it would on the network.
+      await new Promise<void>((go, giveUp) => {
+        waiting.push(go);
+        init?.signal?.addEventListener(
+          'abort',
+          () => {
+            const reason: unknown = init.signal?.reason;
+            giveUp(reason instanceof Error ? reason : new Error('The request was given up'));
+          },
+          { once: true },
+        );
+      });
+    }
+    return network(input, init);
+  };
+  globalThis.fetch = holding;
+  onTestFinished(() => log.release());
   return log;
 }
 

@@ -93,6 +93,10 @@ export class FakePushChannel extends PushChannel {
   readonly calls: string[] = [];
   /** Whether registering succeeds, as on a device where push is permitted. */
   registers = false;
+  /** Whether the member may still be asked for permission, as in a browser never asked. */
+  askable = false;
+  /** The member's answer when asked. */
+  grants = false;
   private opened: ((message: PushMessage) => void) | null = null;
 
   async register(): Promise<boolean> {
@@ -112,6 +116,16 @@ export class FakePushChannel extends PushChannel {
 
   async disable(): Promise<void> {
     this.calls.push('disable');
+  }
+
+  canAsk(): boolean {
+    return this.askable;
+  }
+
+  async askPermission(): Promise<boolean> {
+    this.calls.push('ask');
+    this.askable = false;
+    return this.grants;
   }
 
   /** The member opens a notification. */

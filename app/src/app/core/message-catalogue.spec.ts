@@ -196,7 +196,7 @@ const TOP_LEVEL_KEYS = [
 
 // the sections, in file order, with the number of texts each holds
 const SECTIONS: ReadonlyArray<[string, number]> = [
-  ['LOGIN_ERRORS', 7],
+  ['LOGIN_ERRORS', 8],
   ['SIGNUP_ERRORS', 9],
   ['PROFILE', 11],
   ['UPLOAD_FILE', 28],
@@ -204,7 +204,7 @@ const SECTIONS: ReadonlyArray<[string, number]> = [
   ['ADD_QUESTION', 13],
   ['ADD_COMMENT', 15],
   ['POST_PAGE', 11],
-  ['NOTIFICATIONS', 3],
+  ['NOTIFICATIONS', 7],
 ];
 
 // the one text that is deliberately empty: the change-username alert has no message
@@ -256,6 +256,7 @@ const KNOWN_TEXTS: ReadonlyArray<[string, string]> = [
   ['LOGIN_ERRORS.ACCOUNT_DISABLED', 'Il tuo account risulta disabilitato'],
   ['LOGIN_ERRORS.TOO_MANY_ERR_LOGIN', "Hai tentato di accedere molte volte, attendi un po' prima di riprovare."],
   ['LOGIN_ERRORS.USER_NOT_SAME', "L'utente non è lo stesso!"],
+  ['LOGIN_ERRORS.USE_EMAIL_PASSWORD', "Questo indirizzo email è già registrato: effettua l'accesso con email e password"],
   ['SIGNUP_ERRORS.INVALID_USERNAME', 'Username non valida puoi inserire solo numeri, lettere e il carattere speciale _ (trattino basso)'],
   ['SIGNUP_ERRORS.INVALID_PASSWORD', INVALID_PASSWORD],
   ['SIGNUP_ERRORS.INVALID_PIVA', 'La P.IVA Italiana deve contenere solo numeri e deve avere una lunghezza di 11 caratteri.'],
@@ -299,6 +300,10 @@ const KNOWN_TEXTS: ReadonlyArray<[string, string]> = [
   ['POST_PAGE.DOCUMENTI', 'Documenti:'],
   ['NOTIFICATIONS.TITLE_NEW_COMMENT', 'Nuova Risposta!'],
   ['NOTIFICATIONS.BODY_NEW_COMMENT', "Hai una nuova risposta dall'utente:"],
+  ['NOTIFICATIONS.ASK_PERMISSION_HEADER', 'Notifiche'],
+  ['NOTIFICATIONS.ASK_PERMISSION_MESS', 'Vuoi ricevere una notifica quando qualcuno risponde alle tue domande?'],
+  ['NOTIFICATIONS.ASK_PERMISSION_BUTTON', 'Attiva'],
+  ['NOTIFICATIONS.ASK_PERMISSION_LATER', 'Non ora'],
 ];
 
 describe('message catalogue it.json', () => {
@@ -310,11 +315,11 @@ describe('message catalogue it.json', () => {
     ...sections.flatMap(([name, section]) => Object.entries(section).map(([key, value]): [string, unknown] => [`${name}.${key}`, value])),
   ];
 
-  it('holds 173 top-level texts and 103 texts in 9 sections, 276 in all', () => {
+  it('holds 173 top-level texts and 108 texts in 9 sections, 281 in all', () => {
     expect(topLevel).toHaveLength(173);
     expect(sections.map(([name, section]) => [name, Object.keys(section).length])).toEqual(SECTIONS);
-    expect(sections.reduce((sum, [, section]) => sum + Object.keys(section).length, 0)).toBe(103);
-    expect(allTexts).toHaveLength(276);
+    expect(sections.reduce((sum, [, section]) => sum + Object.keys(section).length, 0)).toBe(108);
+    expect(allTexts).toHaveLength(281);
   });
 
   it('keeps the top-level texts in file order', () => {

@@ -95,14 +95,10 @@ export class Messages {
     return alert.onDidDismiss();
   }
 
-  /**
-   * A sheet of choices; its dismissal's `role` is the chosen button's, or "backdrop" after a tap
-   * outside it. A sheet that is not `dismissible` stays until a button is chosen.
-   */
-  async presentChoiceSheet(headerKey: string, choices: readonly SheetChoice[], dismissible = true): Promise<OverlayEventDetail> {
+  /** A sheet of choices; its dismissal's `role` is the chosen button's, or "backdrop" after a tap outside it. */
+  async presentChoiceSheet(headerKey: string, choices: readonly SheetChoice[]): Promise<OverlayEventDetail> {
     const sheet = await this.actionSheetController.create({
       header: this.message(headerKey),
-      ...(dismissible ? {} : { backdropDismiss: false }),
       buttons: choices.map(({ key, role }) => ({ text: this.message(key), role })),
     });
     await sheet.present();

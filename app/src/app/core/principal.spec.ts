@@ -2,11 +2,14 @@ import { Location } from '@angular/common';
 import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
-import { describe, expect, it, vi } from 'vitest';
+import { API } from '@kelvora/sdk/protocol';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { memberDocumentOf, newMember, operator, sharedMember, type TestMember } from '../../testing/backend-harness';
+import { holdRequests, interceptRequests, writePathOf } from '../../testing/network-doubles';
 import { MemoryLocalStore } from '../../testing/platform-doubles';
 import { eventually, setUpTestApp, type TestApp, type TestAppOptions } from '../../testing/test-app';
 import type { CategoryRecord } from '../model/category-record';
+import { STATUS, USERS } from '../model/collections';
 import type { UserDoc } from '../model/documents';
 import { SHOW_TYPE_SAVED } from '../model/list-kind';
 import { memberRecordFrom, type MemberRecord } from '../model/member-record';
@@ -14,6 +17,7 @@ import { MY_SAVED } from '../model/status-kind';
 import { AppFailure } from './app-failure';
 import { AppSettings } from './app-settings';
 import { Authentication } from './backend/authentication';
+import { BackendError, type Query } from './backend/backend-types';
 import { DocumentDatabase } from './backend/document-database';
 import { PushRegistry, type PushAddress } from './backend/push-registry';
 import { POST_PAGE } from './navigation';
@@ -44,6 +48,38 @@ async function signInAndAccept(principal: Principal, member: TestMember, toastKe
 }
 
 const toastTexts = (app: TestApp) => app.toasts.messages();
+
+afterEach(() => vi.restoreAllMocks());
+
+/**
+ * Lets a test end the live listener of one collection with an error, as the backend ends a
+ * listener it can no longer serve; `opened` counts the listeners opened on it.
+ */
+function failingListener(collection: string) {
+  const db = TestBed.inject(DocumentDatabase);
+  const query = Object.getPrototypeOf(db.collection(collection).where('x', '==', '')) as Query;
+  // eslint-disable-next-line @typescript-eslint/unbound-method -- the original method, called below with each query as `this`
+  const listen = query.onSnapshot;
+  let opened = 0;
+  let failCurrent: ((error: BackendError) => void) | undefined;
+  vi.spyOn(query, 'onSnapshot').mockImplementation(function (this: Query, ...args: Parameters<Query['onSnapshot']>) {
+    const stop = listen.apply(this, args);
+    const [, onError] = args;
+    // the client library's query holds the request it sends, which names its collection
+    if ((this as unknown as { wire?: { collection?: string } }).wire?.collection !== collection) return stop;
+    opened += 1;
+    failCurrent = (error) => {
+      stop();
+      onError?.(error);
+    };
+    return stop;
+  });
+  return {
+    fail: () => failCurrent?.(new BackendError('unavailable', 'the listener ended')),
+    armed: () => failCurrent !== undefined,
+    opened: () => opened,
+  };
+}
 
 describe('restoring the member at start', () => {
   it('restores the member stored on this device when its account is still signed in', async () => {
@@ -240,19 +276,67 @@ describe('signing out', () => {
     }
   }
 
-  it('removes the push tag while the session still stands, then signs out with the toast', async () => {
+  /** Records when the member's live listeners close and when the account is signed out. */
+  function followSignOut(registry: RecordingPushRegistry): void {
+    const query = Object.getPrototypeOf(TestBed.inject(DocumentDatabase).collection(USERS).where('uid', '==', '')) as Query;
+    // eslint-disable-next-line @typescript-eslint/unbound-method -- the original method, called below with each query as `this`
+    const listen = query.onSnapshot;
+    vi.spyOn(query, 'onSnapshot').mockImplementation(function (this: Query, ...args: Parameters<Query['onSnapshot']>) {
+      const stop = listen.apply(this, args);
+      return () => {
+        registry.calls.push('listener closed');
+        stop();
+      };
+    });
+    const signOut = auth().signOut.bind(auth());
+    vi.spyOn(auth(), 'signOut').mockImplementation(() => {
+      registry.calls.push('sign-out');
+      return signOut();
+    });
+  }
+
+  it("closes the member's listeners first, signs out here without waiting for the backend, then removes the push tag", async () => {
     const registry = new RecordingPushRegistry();
     const member = await sharedMember();
     const { app, principal } = start({ pushRegistry: registry });
     registry.auth = auth();
+    followSignOut(registry);
     await signInAndAccept(principal, member);
+    await eventually(() => registry.calls.length === 1, 'the tag');
+    const quiet = holdRequests((request) => request.endpoint === API.signOut);
 
-    expect(await principal.logOut()).toBe(true);
+    // a second call while the sign-out runs shares its outcome
+    expect(await Promise.all([principal.logOut(), principal.logOut()])).toEqual([true, true]);
 
-    expect(registry.calls).toEqual([`set idGuest=${member.uid}`, 'delete idGuest while signed in: true']);
+    expect(quiet.held).toHaveLength(1);
     expect(auth().currentUser).toBeNull();
     expect(principal.userAuth.isLoggedUser()).toBe(false);
     await eventually(() => toastTexts(app).includes('Logout effettuato'), 'the sign-out toast');
+    await eventually(() => registry.calls.length === 5, 'the tag removed');
+    expect(registry.calls).toEqual([
+      `set idGuest=${member.uid}`,
+      'listener closed',
+      'listener closed',
+      'sign-out',
+      'delete idGuest while signed in: false',
+    ]);
+  });
+
+  it('closes the role chooser, and writes nothing for the member who left', async () => {
+    const member = await newMember();
+    const { app, principal } = start();
+    const record = { ...(await signInAndAccept(principal, member)), provider: 'apple.com', rule: '' } as UserDoc;
+    principal.checkRoleUser(record);
+    await eventually(() => app.sheets.open().length === 1, 'the chooser');
+    const log = interceptRequests();
+
+    expect(await principal.logOut('silent')).toBe(true);
+
+    await eventually(() => app.sheets.open().length === 0, 'the chooser closed');
+    expect(app.sheets.created).toHaveLength(1);
+    expect(log.requests.map(writePathOf).filter((path) => path !== undefined)).toEqual([]);
+    expect(principal.nobackActionSheet).toBe(false);
+    expect((await memberDocumentOf(member)).rule).toBe('simple');
   });
 
   it('asks for confirmation and signs out only on "ok"', async () => {
@@ -323,6 +407,24 @@ describe('the connection state', () => {
     await eventually(() => app.toasts.created.length === 2, 'the online toast');
     expect(offline.dismissed).toBe(true);
     expect(app.toasts.open().map((toast) => toast.options['header'])).toEqual(['Riconnesso']);
+  });
+
+  it('opens a status listener that stopped again at the next reconnection, though the member listener lives on', async () => {
+    const member = await newMember();
+    const { app, principal } = start();
+    const stopStatus = failingListener(STATUS);
+    await signInAndAccept(principal, member);
+    await eventually(() => principal.queryLiveUser && stopStatus.armed(), 'the live listeners');
+    stopStatus.fail();
+    // the member listener delivers on
+    await member.client.db.collection(USERS).doc(member.uid).update({ managementSoftware: 'Gestionale Due' });
+    await eventually(() => principal.userAuth.getUser()?.managementSoftware === 'Gestionale Due', 'the member listener delivering');
+
+    app.connection.set(false);
+    app.connection.set(true);
+    await eventually(() => stopStatus.opened() === 2, 'the status listener opened again');
+    await principal.userAuth.updStatus(member.uid, MY_SAVED, 'lastModified');
+    await eventually(() => principal.userAuth.getMySavedStatus() !== undefined, 'a status record delivered');
   });
 
   it('restarts the live listeners after a reconnection when they had stopped', async () => {
@@ -541,6 +643,7 @@ describe('the role chooser', () => {
 describe('links, videos and pictures', () => {
   it('opens the watch page of a video on the first video host', async () => {
     const { app, principal } = start();
+    await TestBed.inject(AppSettings).load();
     TestBed.inject(AppSettings).videoHosts = ['video.example'];
     await principal.invokeVideoPlayer('abc_12-X');
     expect(app.links.opened).toEqual(['https://video.example/watch?v=abc_12-X']);
@@ -551,6 +654,7 @@ describe('links, videos and pictures', () => {
     ['the link cannot be opened', ['video.example'], true],
   ])('tells the member when %s', async (_case, hosts, failing) => {
     const { app, principal } = start();
+    await TestBed.inject(AppSettings).load();
     TestBed.inject(AppSettings).videoHosts = hosts;
     app.links.fail = failing;
     await principal.invokeVideoPlayer('abc');

@@ -45,6 +45,17 @@ describe('opening a notification', () => {
     expect((await started).url).toBe('/post/q7');
   });
 
+  it('logs a question it cannot open instead of leaving the failure unhandled', async () => {
+    const { app, notifications, router } = await start();
+    await notifications.setPush();
+    vi.spyOn(router, 'navigate').mockRejectedValue(new Error('the route cannot be loaded'));
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+
+    app.push.open({ data: { type: 'TYPE_NEW_COMMENT', openNotification: 'q7' } });
+
+    await eventually(() => logged.mock.calls.some(([text]) => String(text).includes('could not be opened')), 'the failure logged');
+  });
+
   it.each([
     ['no type', { openNotification: 'q1' }],
     ['another type', { type: 'TYPE_OTHER', openNotification: 'q1' }],
@@ -122,16 +133,17 @@ describe('asking for a notification', () => {
 });
 
 describe('registering for push', () => {
-  it('tags a registered device for the member already held, through the backend', async () => {
+  it('has the device tagged for the member already held, once, through the backend', async () => {
     const member = await sharedMember();
     const { app, principal, notifications } = await start();
+    const setTag = vi.spyOn(TestBed.inject(PushRegistry), 'setTag');
     await auth().signInWithEmailAndPassword(member.email, member.password);
     await principal.initLeftMenuLogged(await memberDocumentOf(member));
-    const setTag = vi.spyOn(TestBed.inject(PushRegistry), 'setTag');
     app.push.registers = true;
 
     await notifications.setPush();
 
+    await eventually(() => setTag.mock.calls.length === 1, 'the tag');
     expect(setTag).toHaveBeenCalledWith('idGuest', member.uid);
     await expect(setTag.mock.results[0]!.value).resolves.toBeUndefined();
   });

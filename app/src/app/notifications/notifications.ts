@@ -1,16 +1,19 @@
 // Push notifications, the client's share: registering this device with the push service at start,
 // acting on the notifications the member opens, and asking the backend to notify a member of a new
 // answer. The backend finds the recipient's devices by the push tag "idGuest", which the session
-// service sets to the member's uid at sign-in and removes at sign-out.
+// service sets to the member's uid at sign-in and removes at sign-out. In a browser the member is
+// invited to turn notifications on (`NotificationPrompt`), since only a press may ask.
 import { Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { postCommands } from '../core/app-paths';
+import { AppSettings } from '../core/app-settings';
 import { ServerFunctions } from '../core/backend/server-functions';
 import { ConnectionState } from '../core/connection-state';
 import { Messages } from '../core/messages';
 import { ToastOverlays } from '../core/overlay-controllers';
 import { PushChannel, type PushMessage } from '../core/platform/push-channel';
 import { UserAuth } from '../core/session/user-auth';
+import { NotificationPrompt } from './notification-prompt';
 
 /** The one kind of notification: a new answer or reply. */
 export const NEW_COMMENT = 'NEW_COMMENT';
@@ -39,16 +42,20 @@ export class Notifications {
   private readonly userAuth = inject(UserAuth);
   private readonly router = inject(Router);
   private readonly toastController = inject(ToastOverlays);
+  private readonly prompt = inject(NotificationPrompt);
+  private readonly settings = inject(AppSettings);
 
   /** Registers this device for push and starts acting on notifications; failures are only logged. */
   async setPush(): Promise<void> {
     this.channel.onOpened((message) => this.openedNotifications(message.data));
     this.channel.onReceived((message) => void this.offerNotification(message));
+    this.prompt.follow();
     try {
+      // The browser's push service needs the deployment's key.
+      await this.settings.load();
       const registered = await this.channel.register();
       console.info(`Kelvora: push ${registered ? 'registered' : 'not available on this device'}`);
-      const member = this.userAuth.getUser();
-      if (registered && member) await this.userAuth.tagDevice(member.uid);
+      if (registered) this.userAuth.ensureTagged();
     } catch (error) {
       console.error('Kelvora: the registration for push failed', error);
     }
@@ -58,7 +65,9 @@ export class Notifications {
   openedNotifications(data: Record<string, unknown> | null | undefined): void {
     const question = data?.['openNotification'];
     if (data?.['type'] === `TYPE_${NEW_COMMENT}` && typeof question === 'string' && question.trim() !== '') {
-      void this.router.navigate(postCommands(question.trim()));
+      this.router
+        .navigate(postCommands(question.trim()))
+        .catch((error: unknown) => console.error('Kelvora: the question of a notification could not be opened', error));
       return;
     }
     void this.messages.callToast('OPERAZIONE_FAILED');

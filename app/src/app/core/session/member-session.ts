@@ -4,8 +4,14 @@
 // held by `UserAuth`; this service decides when that changes.
 //
 // How it fails: `start` and `localUser` never fail (a failed refresh ends in the visitor state);
-// a sign-out that fails changes nothing; the live listeners stop on an error and are opened
-// again after the next reconnection.
+// a sign-out that fails changes nothing; each live listener that stops on an error is opened
+// again after the next reconnection, and so is a push tag that could not be set.
+//
+// A sign-out first closes the member's listeners and the role chooser, so that nothing the
+// member's documents bring can tag the device again or write for the member meanwhile; it then
+// ends the session on this device and forgets the member, whatever the network does (the
+// backend is told, and the device's tag removed, behind it). Calls made while a sign-out runs
+// share its outcome.
 import { Injectable, inject, type OnDestroy } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { STATUS, USERS } from '../../model/collections';
@@ -39,10 +45,12 @@ export class MemberSession implements OnDestroy {
 
   /** The member listener has delivered a valid record since it was opened. */
   queryLiveUser = false;
+  /** The status listener is open and has not failed. */
+  private statusListening = false;
   private memberAccepted = false;
   private userLive: Unsubscribe | undefined;
   private statusLive: Unsubscribe | undefined;
-  private loggingOut = false;
+  private signingOut: Promise<boolean> | undefined;
 
   constructor() {
     this.connection.reconnected$.pipe(takeUntilDestroyed()).subscribe(() => this.restartListeners());
@@ -139,19 +147,28 @@ export class MemberSession implements OnDestroy {
     if (!this.connection.getConnection() || !member) return false;
     this.closeListeners();
     const uid = member.uid;
-    const fail = (what: string) => (error: unknown) => {
-      console.error(`Kelvora: the live ${what} listener stopped`, error);
-      // A reconnection opens the listeners again.
-      this.queryLiveUser = false;
-    };
+    // A reconnection opens a listener that stopped again (see `restartListeners`).
     this.userLive = this.db
       .collection(USERS)
       .where('uid', '==', uid)
-      .onSnapshot((snapshot) => this.takeMemberDocuments(snapshot), fail('member'));
+      .onSnapshot(
+        (snapshot) => this.takeMemberDocuments(snapshot),
+        (error: unknown) => {
+          console.error('Kelvora: the live member listener stopped', error);
+          this.queryLiveUser = false;
+        },
+      );
+    this.statusListening = true;
     this.statusLive = this.db
       .collection(STATUS)
       .where('userID', '==', uid)
-      .onSnapshot((snapshot) => this.takeStatusRecords(snapshot), fail('status'));
+      .onSnapshot(
+        (snapshot) => this.takeStatusRecords(snapshot),
+        (error: unknown) => {
+          console.error('Kelvora: the live status listener stopped', error);
+          this.statusListening = false;
+        },
+      );
     return true;
   }
 
@@ -168,36 +185,56 @@ export class MemberSession implements OnDestroy {
   }
 
   /**
-   * Signs out now: the device's push tag is removed while the session still stands, then the
-   * account is signed out and the member forgotten. "silent" suppresses the success toast.
-   * False when the sign-out failed, which changes nothing.
+   * Signs out now: the member's listeners and the role chooser close, the session ends on this
+   * device and the member is forgotten, without waiting for the backend. "silent" suppresses the
+   * success toast. False when the sign-out failed, which changes nothing.
    */
-  async logOut(mode?: 'silent'): Promise<boolean> {
-    if (this.loggingOut) return false;
-    this.loggingOut = true;
+  logOut(mode?: 'silent'): Promise<boolean> {
+    this.signingOut ??= this.signOutNow(mode).finally(() => (this.signingOut = undefined));
+    return this.signingOut;
+  }
+
+  private async signOutNow(mode: 'silent' | undefined): Promise<boolean> {
+    this.queryLiveUser = false;
+    this.closeListeners();
+    await this.roleChooser.dismiss();
     try {
-      const held = this.userAuth.getUser();
-      await this.userAuth.untagDevice();
-      try {
-        await this.auth.signOut();
-      } catch (error) {
-        console.error('Kelvora: the sign-out failed', error);
-        if (held) void this.userAuth.tagDevice(held.uid);
-        return false;
-      }
-      this.queryLiveUser = false;
-      this.closeListeners();
-      await this.userAuth.logOut();
-      if (mode !== 'silent') void this.messages.callToast('LOGOUT_SUCCESS');
-      this.initLeftMenuNotLogged();
-      return true;
-    } finally {
-      this.loggingOut = false;
+      await this.endSessionHere();
+    } catch (error) {
+      console.error('Kelvora: the sign-out failed', error);
+      this.updateDataUser();
+      return false;
     }
+    await this.userAuth.logOut();
+    if (mode !== 'silent') void this.messages.callToast('LOGOUT_SUCCESS');
+    this.initLeftMenuNotLogged();
+    return true;
+  }
+
+  /**
+   * Ends the session on this device: resolves as soon as no account is signed in here, while the
+   * backend is still being told (its answer, or its silence, changes nothing here).
+   */
+  private async endSessionHere(): Promise<void> {
+    let stopFollowing: Unsubscribe | undefined;
+    const endedHere = new Promise<void>((resolve) => {
+      stopFollowing = this.auth.onAuthStateChanged((account) => {
+        if (account === null) resolve();
+      });
+    });
+    const told = this.auth.signOut();
+    try {
+      await Promise.race([told, endedHere]);
+    } finally {
+      stopFollowing?.();
+    }
+    told.catch((error: unknown) => console.error('Kelvora: the backend could not be told of the sign-out', error));
   }
 
   private restartListeners(): void {
-    if (this.userAuth.isLoggedUser() && !this.queryLiveUser) this.updateDataUser();
+    if (!this.userAuth.isLoggedUser()) return;
+    if (!this.queryLiveUser || !this.statusListening) this.updateDataUser();
+    this.userAuth.ensureTagged();
   }
 
   /** A session the backend ended (expired, or refused) ends the member here too. */
@@ -244,5 +281,6 @@ export class MemberSession implements OnDestroy {
     this.statusLive?.();
     this.userLive = undefined;
     this.statusLive = undefined;
+    this.statusListening = false;
   }
 }

@@ -1,14 +1,19 @@
 import { TestBed } from '@angular/core/testing';
 import { describe, expect, it } from 'vitest';
-import { newMember } from '../../../testing/backend-harness';
-import { eventually, setUpTestApp } from '../../../testing/test-app';
+import { API } from '@kelvora/sdk/protocol';
+import { newMember, uniqueTag, type TestMember } from '../../../testing/backend-harness';
+import { signInAndAccept } from '../../../testing/member-session';
+import { interceptRequests, type RequestLog } from '../../../testing/network-doubles';
+import { eventually, setUpTestApp, type TestApp } from '../../../testing/test-app';
+import { ConnectionState } from '../connection-state';
 import { Authentication } from '../backend/authentication';
 import { Timestamp } from '../backend/backend-types';
 import { DocumentDatabase } from '../backend/document-database';
-import { STATUS } from '../../model/collections';
+import { STATUS, USERS } from '../../model/collections';
 import type { UserDoc } from '../../model/documents';
 import { MEMBER_RECORD_FIELDS, type MemberRecord } from '../../model/member-record';
 import { MY_QUESTIONS, MY_SAVED } from '../../model/status-kind';
+import { MemberSession } from './member-session';
 import { USER_KEY, UserAuth } from './user-auth';
 
 const memberDoc = (fields: Partial<UserDoc> = {}): UserDoc => ({
@@ -96,7 +101,45 @@ describe('the signed-in member', () => {
     userAuth.setUser(memberDoc({ avatar: 'https://files.example/a.jpg' }));
     await eventually(() => app.push.calls.length === 1, 'push turned on');
     await userAuth.logOut();
+    await eventually(() => app.push.calls.length === 2, 'push turned off');
     expect(app.push.calls).toEqual(['enable', 'disable']);
+  });
+});
+
+describe("the device's push tag", () => {
+  const tagRequests = (log: RequestLog) => log.requests.filter((request) => request.endpoint === API.pushTag);
+
+  it.each([
+    [
+      "the member's next record",
+      async (member: TestMember) => {
+        await member.client.db
+          .collection(USERS)
+          .doc(member.uid)
+          .update({ managementSoftware: `Gestionale ${uniqueTag()}` });
+      },
+    ],
+    [
+      'a reconnection',
+      async (_member: TestMember, app: TestApp) => {
+        app.connection.set(false);
+        app.connection.set(true);
+      },
+    ],
+  ])('is asked for again after a failure, at %s', async (_case, nudge) => {
+    const member = await newMember();
+    const app = setUpTestApp();
+    await TestBed.inject(ConnectionState).ready;
+    let failing = true;
+    const log = interceptRequests((request) => request.endpoint === API.pushTag && failing);
+    await signInAndAccept(member);
+    await eventually(() => TestBed.inject(MemberSession).queryLiveUser && log.failed.length > 0, 'the live member, and a tag that failed');
+    failing = false;
+    const asked = tagRequests(log).length;
+
+    await nudge(member, app);
+
+    await eventually(() => tagRequests(log).length === asked + 1, 'the tag asked for again');
   });
 });
 

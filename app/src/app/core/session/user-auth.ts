@@ -3,6 +3,12 @@
 // status records. Every feature asks it who is signed in, so it lives in core beside the session
 // that fills it. This service never signs anybody in or out of the backend: `MemberSession`
 // decides when a member is accepted (`setUser`) and when the member is dropped (`logOut`).
+//
+// The push tag: the device counts as tagged only once the backend took the tag, so a tag that
+// failed is asked for again at the member's next record (every change of the member's document
+// brings one) and after a reconnection (`ensureTagged`). Tag changes go to the backend one after
+// the other, so a removal at sign-out can never overtake the tag of the next member, and neither
+// holds up a sign-in or a sign-out.
 import { Injectable, inject, signal } from '@angular/core';
 import { BehaviorSubject } from 'rxjs';
 import { DocumentDatabase } from '../backend/document-database';
@@ -43,14 +49,18 @@ export class UserAuth {
   /** The uid for which a screen last loaded its per-member content. */
   lastUserLoggedID: string | undefined;
   private userDB: DocumentReference | undefined;
-  /** The uid this device is tagged with for push, or null. */
+  /** The uid the backend has tagged this device with for push, or null. */
   private taggedUid: string | null = null;
+  /** The uid a tag is being asked for, or null. */
+  private taggingUid: string | null = null;
+  /** The tag changes asked for, run one after the other. */
+  private tagChanges: Promise<void> = Promise.resolve();
 
   /** Makes `record` (a `USERS` document or a stored record) the signed-in member. */
   setUser(record: UserDoc | MemberRecord): void {
     const member = memberRecordFrom(record);
     this.returnUser.set(member);
-    if (this.taggedUid !== member.uid) void this.tagDevice(member.uid);
+    this.ensureTagged();
     this.store.set(USER_KEY, member).catch((error: unknown) => console.error('Kelvora: the member record could not be stored', error));
     this.userSubject.next(record);
   }
@@ -63,9 +73,12 @@ export class UserAuth {
     return this.returnUser() !== undefined;
   }
 
-  /** Forgets the member: the device's push tag, the status records, the record here and in the store. */
+  /**
+   * Forgets the member: the status records, the record here and in the store; the device's push
+   * tag is removed behind it (see `untagDevice`).
+   */
   async logOut(): Promise<void> {
-    const untagging = this.untagDevice();
+    void this.untagDevice();
     this.myQuestionsStatus.set(undefined);
     this.mySavedStatus.set(undefined);
     this.myReportsStatus.set(undefined);
@@ -73,40 +86,66 @@ export class UserAuth {
     this.userDB = undefined;
     this.lastUserLoggedID = undefined;
     this.userSubject.next(undefined);
-    await Promise.all([
-      untagging,
-      this.store.remove(USER_KEY).catch((error: unknown) => console.error('Kelvora: the member record could not be removed', error)),
-    ]);
+    await this.store.remove(USER_KEY).catch((error: unknown) => console.error('Kelvora: the member record could not be removed', error));
   }
 
-  /** Lets this device receive the member's notifications. A failure is logged; the member stays signed in. */
-  async tagDevice(uid: string): Promise<void> {
-    this.taggedUid = uid;
-    try {
-      await this.pushChannel.enable();
-      await this.pushRegistry.setTag(PUSH_TAG, uid);
-    } catch (error) {
-      console.error('Kelvora: the device could not be tagged for push', error);
-    }
+  /** Tags this device for the member held, unless it is tagged for them or being tagged already. */
+  ensureTagged(): void {
+    const uid = this.returnUser()?.uid;
+    if (uid === undefined || uid === this.taggedUid || uid === this.taggingUid) return;
+    void this.tagDevice(uid);
   }
 
   /**
-   * Stops this device receiving the member's notifications. Runs before the sign-out, so that no
-   * notification for the member reaches the device between the two.
+   * Lets this device receive the member's notifications; resolves once the backend has answered.
+   * A failure is logged, and the member stays signed in; the tag is asked for again later.
    */
-  async untagDevice(): Promise<void> {
-    if (this.taggedUid === null) return;
+  tagDevice(uid: string): Promise<void> {
+    this.taggingUid = uid;
+    return this.changeTag(async () => {
+      // The member left, or another one came, while earlier changes ran.
+      if (this.returnUser()?.uid !== uid) return;
+      try {
+        await this.pushChannel.enable();
+      } catch (error) {
+        console.error('Kelvora: push could not be turned on for this device', error);
+      }
+      try {
+        await this.pushRegistry.setTag(PUSH_TAG, uid);
+        if (this.returnUser()?.uid === uid) this.taggedUid = uid;
+      } catch (error) {
+        console.error('Kelvora: the device could not be tagged for push', error);
+      }
+    }).finally(() => {
+      if (this.taggingUid === uid) this.taggingUid = null;
+    });
+  }
+
+  /**
+   * Stops this device receiving the member's notifications, after the sign-out: the backend
+   * delivers nothing for a tag whose session has ended, so nothing reaches the device meanwhile.
+   */
+  untagDevice(): Promise<void> {
+    if (this.returnUser() === undefined && this.taggedUid === null && this.taggingUid === null) return this.tagChanges;
     this.taggedUid = null;
-    try {
-      await this.pushRegistry.deleteTag(PUSH_TAG);
-    } catch (error) {
-      console.error('Kelvora: the push tag could not be removed', error);
-    }
-    try {
-      await this.pushChannel.disable();
-    } catch (error) {
-      console.error('Kelvora: push could not be turned off on this device', error);
-    }
+    this.taggingUid = null;
+    return this.changeTag(async () => {
+      try {
+        await this.pushRegistry.deleteTag(PUSH_TAG);
+      } catch (error) {
+        console.error('Kelvora: the push tag could not be removed', error);
+      }
+      try {
+        await this.pushChannel.disable();
+      } catch (error) {
+        console.error('Kelvora: push could not be turned off on this device', error);
+      }
+    });
+  }
+
+  private changeTag(change: () => Promise<void>): Promise<void> {
+    this.tagChanges = this.tagChanges.then(change);
+    return this.tagChanges;
   }
 
   /** The member's picture address, or "". */
