@@ -6,7 +6,10 @@ import { filter, firstValueFrom } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryLocalStore } from '../testing/platform-doubles';
 import { eventually, setUpTestApp, type TestApp, type TestAppOptions } from '../testing/test-app';
+import { API } from '@kelvora/sdk/protocol';
+import { holdRequests } from '../testing/network-doubles';
 import { App, BABY_LEFT_MENU_KEY } from './app';
+import { prepareApp } from './core/app-preparation';
 import { Principal } from './core/principal';
 import { RoleChooser } from './core/session/role-chooser';
 import { SHOW_TYPE_ADMIN } from './model/list-kind';
@@ -31,21 +34,43 @@ const nextNavigation = (router: Router) =>
 afterEach(() => vi.restoreAllMocks());
 
 describe('the start-up sequence', () => {
-  it('inside the native shell colours the bars, locks portrait, hides the launch picture and listens for links', async () => {
+  it('inside the native shell colours the bars, locks portrait and listens for links', async () => {
     const { app, principal } = await launch({ platforms: ANDROID });
 
     expect(app.store.opened).toBe(true);
-    expect(app.steps.steps).toEqual(['status bar #f7b900', 'header #f7b900', 'portrait', 'status bar style', 'splash hidden']);
+    expect(app.steps.steps).toEqual(['status bar #f7b900', 'header #f7b900', 'portrait', 'status bar style']);
     expect(principal.actualLang).toBe('it');
     expect(TestBed.inject(TranslateService).getCurrentLang()).toBe('it');
     expect(app.deviceApp.listensForLinks).toBe(true);
     await eventually(() => app.push.calls.includes('register'), 'the push registration');
   });
 
-  it('in a browser only gives the bar its style and hides the launch picture', async () => {
+  it('in a browser only gives the bar its style', async () => {
     const { app } = await launch();
-    expect(app.steps.steps).toEqual(['status bar style', 'splash hidden']);
+    expect(app.steps.steps).toEqual(['status bar style']);
     expect(app.deviceApp.listensForLinks).toBe(false);
+  });
+
+  it('hides the launch picture once the first screen is drawn, not before', async () => {
+    const { app, router } = await launch({ platforms: ANDROID });
+    expect(app.steps.steps).not.toContain('splash hidden');
+
+    await router.navigateByUrl('/not-found');
+
+    await eventually(() => app.steps.steps.includes('splash hidden'), 'the launch picture hidden');
+    expect(app.steps.steps.filter((step) => step === 'splash hidden')).toHaveLength(1);
+  });
+
+  it('lets the first screen be drawn while the backend does not answer', async () => {
+    setUpTestApp();
+    const quiet = holdRequests(() => true);
+    let prepared = false;
+
+    void TestBed.runInInjectionContext(prepareApp).then(() => (prepared = true));
+
+    // a hang detector: the preparation asks the backend for nothing it waits on
+    await eventually(() => prepared, 'the app prepared', 1000);
+    expect(quiet.held.map((request) => request.endpoint)).toContain(API.config);
   });
 
   it.each([
@@ -187,6 +212,28 @@ describe('the back button', () => {
     expect(back).not.toHaveBeenCalled();
     expect(app.toasts.messages().filter((text) => text === EXIT_HINT)).toEqual(toasts);
     expect(app.deviceApp.exits).toBe(0);
+  });
+
+  it('goes back at "/home" when it was reached from another screen, on an Android phone', async () => {
+    const { app, router, shell } = await launch({ platforms: ANDROID });
+    await router.navigateByUrl('/not-found');
+    await router.navigateByUrl('/home');
+    const back = vi.spyOn(TestBed.inject(Location), 'back').mockImplementation(() => {});
+
+    await shell.actions();
+
+    expect(back).toHaveBeenCalledTimes(1);
+    expect(app.toasts.messages()).not.toContain(EXIT_HINT);
+  });
+
+  it('logs a press that fails on the way instead of leaving its failure unhandled', async () => {
+    const { app } = await launch({ platforms: ANDROID });
+    vi.spyOn(app.alerts, 'getTop').mockRejectedValue(new Error('the overlays cannot be read'));
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+
+    app.deviceApp.pressBack();
+
+    await eventually(() => logged.mock.calls.some(([text]) => String(text).includes('back press')), 'the failure logged');
   });
 
   it("acts on the device's own back button", async () => {

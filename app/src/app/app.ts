@@ -2,10 +2,11 @@
 // and what the app does at launch besides drawing: the start-up sequence once the platform is
 // ready, the language, the device's status bar, orientation and launch picture, the back button
 // and the swipe that acts as back, the links the device opens the app with, the push
-// registration, and the administrator's content list of the right-hand menu.
+// registration, and the administrator's content list of the right-hand menu. The shell is drawn
+// at once, without waiting for the backend; the launch picture goes when the first screen is drawn.
 import { Location } from '@angular/common';
-import { ChangeDetectionStrategy, Component, DOCUMENT, DestroyRef, inject, signal } from '@angular/core';
-import { Router } from '@angular/router';
+import { ChangeDetectionStrategy, Component, DOCUMENT, DestroyRef, Injector, afterNextRender, inject, signal } from '@angular/core';
+import { NavigationCancel, NavigationEnd, NavigationError, Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonSplitPane } from '@ionic/angular/ion-split-pane';
@@ -18,6 +19,7 @@ import { ConnectionState } from './core/connection-state';
 import { postCodeOfLink } from './core/deep-link';
 import { MenuState } from './core/menu-state';
 import { Messages } from './core/messages';
+import { NavigationHistory } from './core/navigation-history';
 import { ActionSheetOverlays, AlertOverlays, LoadingOverlays, ModalOverlays } from './core/overlay-controllers';
 import { PlatformFlags } from './core/platform-flags';
 import { BRAND_COLOUR } from './core/principal';
@@ -35,7 +37,7 @@ import { QuestionService } from './questions/question-service';
 
 /** Local-store key of the compact-menu preference. */
 export const BABY_LEFT_MENU_KEY = 'babyLeftMenu';
-/** Where a back press closes the app (on Android) instead of going back. */
+/** Where a back press with no step to go back to closes the app (on Android). */
 const ROOT_ROUTES = new Set(['/', urlOf(PATHS.home), urlOf(PATHS.update)]);
 
 @Component({
@@ -62,6 +64,8 @@ export class App {
   private readonly deviceApp = inject(DeviceApp);
   private readonly translate = inject(TranslateService);
   private readonly router = inject(Router);
+  private readonly history = inject(NavigationHistory);
+  private readonly injector = inject(Injector);
   private readonly alertController = inject(AlertOverlays);
   private readonly loadingController = inject(LoadingOverlays);
   private readonly actionSheetController = inject(ActionSheetOverlays);
@@ -83,6 +87,7 @@ export class App {
   readonly started: Promise<void>;
 
   constructor() {
+    this.hideSplashWithFirstScreen();
     this.started = this.initializeApp();
   }
 
@@ -98,7 +103,6 @@ export class App {
     }
     this.swipe();
     this.step('status bar style', this.statusBar.setDefaultStyle());
-    this.step('launch picture', this.splashScreen.hide());
     this.initTranslate();
     this.step('compact menu', this.checkBabyLeftMenu());
     this.loadAll();
@@ -137,15 +141,16 @@ export class App {
   backButtonEvent(): void {
     this.step(
       'back button',
-      this.deviceApp.onBackButton(() => void this.actions()),
+      this.deviceApp.onBackButton(() => this.back()),
     );
   }
 
   /**
    * What a back press (or a left-to-right swipe) does: the first of these that applies. An alert
    * is dismissed; a blocking progress indicator stops any navigation; an action sheet is dismissed
-   * (the role chooser stays, and the press ends there); a dialog is dismissed; otherwise the side menus close and the history
-   * goes back, or on a root route the app is closed (on Android, after a second press).
+   * (the role chooser stays, and the press ends there); a dialog is dismissed; otherwise the side
+   * menus close and the history goes back, or, on a root route with no step to go back to, the app
+   * is closed (on Android, after a second press).
    */
   async actions(): Promise<void> {
     const alert = await this.alertController.getTop();
@@ -168,7 +173,7 @@ export class App {
     }
     await this.menuController.close().catch((error: unknown) => console.error('Kelvora: the menus could not be closed', error));
     if (handled) return;
-    if (ROOT_ROUTES.has(this.router.url.split(/[?#]/)[0] ?? '')) {
+    if (ROOT_ROUTES.has(this.router.url.split(/[?#]/)[0] ?? '') && !this.history.canGoBack()) {
       if (this.flags.isAppNative && !this.flags.isApple()) await this.exitApp();
       return;
     }
@@ -199,7 +204,7 @@ export class App {
       const xDiff = start.x - touch.clientX;
       const yDiff = start.y - touch.clientY;
       start = null;
-      if (Math.abs(xDiff) > Math.abs(yDiff) && xDiff < 0) void this.actions();
+      if (Math.abs(xDiff) > Math.abs(yDiff) && xDiff < 0) this.back();
     };
     this.document.addEventListener('touchstart', touchStarted, { passive: true });
     this.document.addEventListener('touchmove', touchMoved, { passive: true });
@@ -221,9 +226,26 @@ export class App {
           void this.messages.callToast('MUST_BE_CONNECTED');
           return;
         }
-        void this.router.navigate(postCommands(code));
+        this.router
+          .navigate(postCommands(code))
+          .catch((error: unknown) => console.error('Kelvora: the linked question could not be opened', error));
       }),
     );
+  }
+
+  /** A back press or a swipe: the ladder runs, and a failure on the way is only logged. */
+  private back(): void {
+    this.actions().catch((error: unknown) => console.error('Kelvora: the back press could not be handled', error));
+  }
+
+  /** The launch picture stays until the first screen has been drawn (or no first screen could be). */
+  private hideSplashWithFirstScreen(): void {
+    const subscription = this.router.events.subscribe((event) => {
+      if (!(event instanceof NavigationEnd || event instanceof NavigationCancel || event instanceof NavigationError)) return;
+      subscription.unsubscribe();
+      afterNextRender(() => this.step('launch picture', this.splashScreen.hide()), { injector: this.injector });
+    });
+    this.destroyRef.onDestroy(() => subscription.unsubscribe());
   }
 
   /** Runs one step of the start-up sequence without waiting for it; a failure is only logged. */

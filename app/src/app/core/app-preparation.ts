@@ -1,6 +1,7 @@
-// What the app needs before its first screen: the deployment's settings, the message catalogue,
-// the first connection report, and the signed-in member restored. A backend that does not answer
-// holds the first screen back for a few seconds at most; the restore then goes on behind it.
+// What the app needs before its first screen: the message catalogue (a file of the app itself)
+// and the first connection report. Nothing waits for the backend here: the shell is drawn at
+// once and the screens fill in, each restoring the signed-in member through `MemberSession.start`
+// as it is entered. The deployment's settings are asked for now; what needs them waits for them.
 import { inject } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
@@ -8,15 +9,13 @@ import { APP_LANGUAGE } from './app-language';
 import { AppSettings } from './app-settings';
 import { Principal } from './principal';
 
-const RESTORE_WAIT_MS = 5000;
-
 export async function prepareApp(): Promise<void> {
-  const settings = inject(AppSettings);
-  const principal = inject(Principal);
   const translate = inject(TranslateService);
+  // Brings up the services every screen relies on (the page's background, the connection state).
+  const principal = inject(Principal);
+  void inject(AppSettings).load();
   const catalogue = firstValueFrom(translate.use(APP_LANGUAGE)).catch((error: unknown) =>
     console.error('Kelvora: the message catalogue could not be loaded', error),
   );
-  await Promise.all([settings.load(), principal.connectionReady, catalogue]);
-  await Promise.race([principal.start(), new Promise((resolve) => setTimeout(resolve, RESTORE_WAIT_MS))]);
+  await Promise.all([principal.connectionReady, catalogue]);
 }

@@ -1,6 +1,7 @@
 // The deployment's settings, read from the backend's public configuration at start so that one
 // build serves every deployment. The last configuration read is kept in the local store, so an
-// app started without a connection still knows its deployment.
+// app started without a connection still knows its deployment. The configuration is read once per
+// run; what needs a setting awaits `load`, which the start-up begins without holding the shell back.
 import { Injectable, inject } from '@angular/core';
 import { API, type PublicConfig } from '@kelvora/sdk/protocol';
 import { BACKEND_URL } from './backend/backend-url';
@@ -29,8 +30,18 @@ export class AppSettings {
   /** Host of the video service's still pictures; "" when there is none. */
   videoStillHost = '';
 
-  /** Reads the configuration; without an answer the kept one (or none) stays in force. Never fails. */
-  async load(): Promise<void> {
+  private loading: Promise<void> | undefined;
+
+  /**
+   * Reads the configuration, the first time it is called; later calls wait for that read. Without
+   * an answer the kept one (or none) stays in force. Never fails.
+   */
+  load(): Promise<void> {
+    this.loading ??= this.read();
+    return this.loading;
+  }
+
+  private async read(): Promise<void> {
     try {
       const response = await fetch(`${this.backendUrl}${API.config}`, { signal: AbortSignal.timeout(CONFIG_TIMEOUT_MS) });
       if (!response.ok) throw new Error(`The configuration answered with status ${response.status}`);

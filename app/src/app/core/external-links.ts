@@ -24,6 +24,7 @@ export class ExternalLinks {
 
   /** Opens the video's watch page on the public video service; the member is told when it cannot be opened. */
   async invokeVideoPlayer(videoId: string): Promise<void> {
+    await this.settings.load();
     const host = this.settings.videoHosts[0];
     let opened = false;
     if (host && videoId) {

@@ -57,6 +57,7 @@ export class NativeAppleSignIn extends AppleSignIn {
   private readonly backendUrl = inject(BACKEND_URL);
 
   async authorize(scopes: readonly AppleScope[]): Promise<AppleAuthorisation> {
+    await this.settings.load();
     const { response } = await SignInWithApple.authorize({
       clientId: this.settings.appleClientId,
       // Where the service would send a web authorisation; the system sheet does not use it.
