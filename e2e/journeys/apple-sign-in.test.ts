@@ -119,7 +119,7 @@ describe('signing in with Apple in a browser', () => {
       name: 'an identity whose address already signs in with a password, which is not taken over',
       authorisation: (tag) => ({ sub: `apple-${tag}`, email: ADMIN_EMAIL }),
       memberCloses: false,
-      told: 'Email o password errati!',
+      told: "Questo indirizzo email è già registrato: effettua l'accesso con email e password",
     },
   ];
 

@@ -9,12 +9,6 @@ export function errorCode(error: unknown): string | undefined {
   return typeof code === 'string' ? code : undefined;
 }
 
-/** The address a failure names, as "auth/account-exists-with-different-credential" does. */
-export function errorEmail(error: unknown): string | undefined {
-  const email = (error as { email?: unknown } | null | undefined)?.email;
-  return typeof email === 'string' && email !== '' ? email : undefined;
-}
-
 /** Codes of the authentication service that mean it was not reached, not that it refused. */
 const NOT_REACHED = new Set(['auth/network-request-failed', 'auth/internal-error']);
 

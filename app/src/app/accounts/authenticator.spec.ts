@@ -13,6 +13,7 @@ import {
 import type { FakeOverlay } from '../../testing/overlay-doubles';
 import { eventually, setUpTestApp, type TestApp, type TestAppOptions } from '../../testing/test-app';
 import { BrowserAppleSignIn } from '../core/platform/apple-sign-in';
+import { Loader } from '../core/loader';
 import { Principal } from '../core/principal';
 import { APPLE_PROVIDER_ID, Authenticator } from './authenticator';
 import { Authentication } from '../core/backend/authentication';
@@ -147,6 +148,19 @@ describe('the password-reset mail', () => {
     expect(toasts(app)).toEqual(['Email non valida!']);
     expect(indicatorUp(app)).toBe(false);
     expect(settled).toBe(false);
+  });
+
+  it('hides only its own indicator after a failure, not one another operation showed meanwhile', async () => {
+    const { app, authenticator } = start();
+
+    void authenticator.resetPassword('non-un-indirizzo');
+    TestBed.inject(Loader).show('Salvataggio...');
+
+    await eventually(() => toasts(app).length === 1, 'the toast');
+    expect(app.loadings.created.map((indicator) => [indicator.options['message'], indicator.dismissed])).toEqual([
+      ['Resetta password', true],
+      ['Salvataggio...', false],
+    ]);
   });
 });
 

@@ -8,7 +8,7 @@ import { Injectable, inject } from '@angular/core';
 import { Authentication } from '../core/backend/authentication';
 import { BackendError, type UserCredential } from '../core/backend/backend-types';
 import { ConnectionState } from '../core/connection-state';
-import { Loader } from '../core/loader';
+import { Loader, type ShownIndicator } from '../core/loader';
 import { Messages } from '../core/messages';
 import { AlertOverlays } from '../core/overlay-controllers';
 import { AppleSignIn } from '../core/platform/apple-sign-in';
@@ -51,28 +51,28 @@ export class Authenticator {
    * A failure is told by its code and passed on.
    */
   async login(email: string, password: string, indicatorKey: string): Promise<UserCredential> {
-    this.loader.show(this.messages.message(indicatorKey));
+    const indicator = this.loader.show(this.messages.message(indicatorKey));
     let result: UserCredential;
     try {
       result = await this.afAuth.signInWithEmailAndPassword(email, password);
     } catch (error) {
-      await this.loader.hide();
+      await indicator.hide();
       void this.messages.callToast(loginFailureMessage(error));
       throw error;
     }
-    if (indicatorKey === LOGIN_INDICATOR) await this.loader.hide();
+    if (indicatorKey === LOGIN_INDICATOR) await indicator.hide();
     return result;
   }
 
   /** Signs in through the provider's pop-up window (browsers). The failure is passed on untold. */
   async signInWithOAuthBrowserMode(providerName: string): Promise<UserCredential> {
-    this.showSocialIndicator(providerName);
+    const indicator = this.showSocialIndicator(providerName);
     try {
       const providerId = this.resolveProvider(providerName);
       if (!providerId) throw new BackendError('auth/invalid-provider-id', `No sign-in provider is named "${providerName}"`);
       return await this.afAuth.signInWithPopup(providerId);
     } finally {
-      await this.loader.hide();
+      await indicator.hide();
     }
   }
 
@@ -87,7 +87,7 @@ export class Authenticator {
    * the token itself carries no name. A cancelled or failed authorisation is passed on untold.
    */
   async signInWithOAuth(providerName: string): Promise<UserCredential> {
-    this.showSocialIndicator(providerName);
+    const indicator = this.showSocialIndicator(providerName);
     let credential: OAuthCredential;
     try {
       const authorisation = await this.signInWithApple.authorize(['name', 'email']);
@@ -101,38 +101,39 @@ export class Authenticator {
         ...(Object.keys(profile).length > 0 ? { profile } : {}),
       };
     } finally {
-      await this.loader.hide();
+      await indicator.hide();
     }
     return this.oAuthWithCredential(providerName, credential);
   }
 
   /** Signs in with a federated credential. The failure is passed on untold. */
   async oAuthWithCredential(providerName: string, credential: OAuthCredential): Promise<UserCredential> {
-    this.showSocialIndicator(providerName);
+    const indicator = this.showSocialIndicator(providerName);
     try {
       return await this.afAuth.signInWithCredential(credential.providerId, credential.idToken, credential.profile);
     } finally {
-      await this.loader.hide();
+      await indicator.hide();
     }
   }
 
   /**
    * Asks for the password-reset mail and completes with false once it is sent. A failure is not
    * passed on: the result stays pending, so nobody can tell from it whether the address has an
-   * account. Only a malformed address is told ("INVALID_EMAIL").
+   * account. Only a malformed address is told ("INVALID_EMAIL"). Only this request's indicator is
+   * hidden, also half a second after a failure, when another operation may have shown its own.
    */
   resetPassword(email: string): Promise<false> {
-    this.loader.show(this.messages.message('RESET_PASS'));
+    const indicator = this.loader.show(this.messages.message('RESET_PASS'));
     return new Promise<false>((resolve) => {
       this.afAuth.sendPasswordResetEmail(email).then(
         async () => {
-          await this.loader.hide();
+          await indicator.hide();
           resolve(false);
         },
         (error: unknown) => {
           console.error('Kelvora: the password-reset mail was not sent', error);
           setTimeout(() => {
-            void this.loader.hide();
+            void indicator.hide();
             if (errorCode(error) === 'auth/invalid-email') void this.messages.callToast('INVALID_EMAIL');
           }, RESET_FAILURE_DELAY_MS);
         },
@@ -237,7 +238,7 @@ export class Authenticator {
     return true;
   }
 
-  private showSocialIndicator(providerName: string): void {
-    this.loader.show(`${this.messages.message('SOCIAL_LOGIN')} ${providerName}`);
+  private showSocialIndicator(providerName: string): ShownIndicator {
+    return this.loader.show(`${this.messages.message('SOCIAL_LOGIN')} ${providerName}`);
   }
 }

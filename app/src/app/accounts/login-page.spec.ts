@@ -11,6 +11,7 @@ import {
   newMember,
   sharedMember,
 } from '../../testing/backend-harness';
+import { interceptRequests, queryOf } from '../../testing/network-doubles';
 import { MemoryLocalStore } from '../../testing/platform-doubles';
 import { showScreen } from '../../testing/screen-harness';
 import { eventually, setUpTestApp, type TestApp, type TestAppOptions } from '../../testing/test-app';
@@ -186,6 +187,16 @@ describe('the login screen', () => {
     expect([screen.instance.typePass(), screen.instance.passwordIcon()]).toEqual(['password', 'eye']);
   });
 
+  it('tells the member when the recovery screen cannot be opened', async () => {
+    const { app, screen } = await openLogin();
+    vi.spyOn(app.modals, 'create').mockRejectedValue(new Error('no dialog'));
+
+    await screen.instance.goRecover();
+
+    await eventually(() => toasts(app).length === 1, 'the toast');
+    expect(toasts(app)).toEqual(["Non è stato possibile completare l'operazione.. Assicurati di avere una buona connessione ad internet!"]);
+  });
+
   it('opens the recovery screen over itself from "Hai dimenticato la password?"', async () => {
     const { app, screen } = await openLogin();
     const link = Array.from(screen.element.querySelectorAll('a')).find((a) => a.textContent.trim() === 'Hai dimenticato la password?');
@@ -323,15 +334,16 @@ describe('the Apple sign-in on the login screen', () => {
     await eventually(() => toasts(app).includes('Registrazione avvenuta con successo'), 'the toast');
   });
 
-  it('looks up an address that signs in with a password, and tells the member it found no member there', async () => {
+  it('tells the member whose address signs in with a password to sign in with it, and looks nothing up', async () => {
     const member = await sharedMember();
     const { app, principal, screen } = await openLogin({ platforms: DEVICE });
     await nativeAnswer(app, { sub: newAppleIdentity().sub, email: member.email });
+    const log = interceptRequests();
 
     await screen.instance.signInWithOAuth('Apple');
 
-    // the backend shows a visitor no member by address, which reads as "no such member"
-    expect(toasts(app)).toEqual(['Email o password errati!']);
+    expect(toasts(app)).toEqual(["Questo indirizzo email è già registrato: effettua l'accesso con email e password"]);
+    expect(log.requests.filter((request) => queryOf(request)?.collection === USERS)).toEqual([]);
     expect(auth().currentUser).toBeNull();
     expect(principal.userAuth.isLoggedUser()).toBe(false);
     expect(screen.dismissed()).toBe(false);

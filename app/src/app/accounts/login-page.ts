@@ -274,7 +274,7 @@ export class LoginPage {
   }
 
   errorSocialLogin(error: unknown): Promise<void> {
-    return this.memberSignIn.errorSocialLogin(error, this.afterSignIn);
+    return this.memberSignIn.errorSocialLogin(error);
   }
 
   /** Opens the session with the member's document; the dialog closes also when the session is refused. */
@@ -284,10 +284,15 @@ export class LoginPage {
     await this.dismiss();
   }
 
-  /** The recovery screen, as a dialog on top of this one. */
+  /** The recovery screen, as a dialog on top of this one; the member is told when it cannot open. */
   async goRecover(): Promise<void> {
-    const modal = await this.modalCtrl.create({ component: RecoverPage });
-    await modal.present();
+    try {
+      const modal = await this.modalCtrl.create({ component: RecoverPage });
+      await modal.present();
+    } catch (error) {
+      console.error('Kelvora: the recovery dialog could not be opened', error);
+      void this.messages.callToast('OPERAZIONE_FAILED');
+    }
   }
 
   showPassword(): void {

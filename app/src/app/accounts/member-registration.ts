@@ -4,9 +4,11 @@
 // member about every failure itself, so the screen only decides what the result leads to.
 //
 // An address that has an account already is refused, except the member's own account whose
-// sign-up stopped before its document was written: that one is taken up again, so the member is
-// not locked out. A name taken between the check and the write is refused by the backend and
-// reported as taken.
+// sign-up stopped before its document was written: the backend opens it again for a sign-up that
+// gives its password while its address is unconfirmed (it answers as for an existing account),
+// and the document is written now, so the member is not locked out. No sign-in is tried for the
+// address, so a sign-up with somebody else's address never counts against its owner's sign-ins.
+// A name taken between the check and the write is refused by the backend and reported as taken.
 import { Injectable, inject } from '@angular/core';
 import { Authentication } from '../core/backend/authentication';
 import type { UserCredential } from '../core/backend/backend-types';
@@ -48,13 +50,16 @@ export class MemberRegistration {
     }
     if (taken) return this.refuse('SIGNUP_ERRORS.USERNAME_EXIST', 'username-taken');
 
-    let account: Account | null;
+    let created: UserCredential;
     try {
-      account = (await this.auth.createUserWithEmailAndPassword(data.email, password)).user;
+      created = await this.auth.createUserWithEmailAndPassword(data.email, password);
     } catch (error) {
       const inUse = errorCode(error) === 'auth/email-already-in-use';
-      account = inUse ? await this.unfinishedAccount(data.email, password) : null;
-      if (!account) return this.refuse(inUse ? 'SIGNUP_ERRORS.USER_JUST_REGISTERED' : serviceMessage(error), 'failed');
+      return this.refuse(inUse ? 'SIGNUP_ERRORS.USER_JUST_REGISTERED' : serviceMessage(error), 'failed');
+    }
+    const account = created.user;
+    if (!created.additionalUserInfo.isNewUser && !(await this.unfinished(account))) {
+      return this.refuse('SIGNUP_ERRORS.USER_JUST_REGISTERED', 'failed');
     }
 
     try {
@@ -76,25 +81,18 @@ export class MemberRegistration {
   }
 
   /**
-   * An account with this address exists already. When it is the member's own account whose
-   * sign-up stopped before its document was written (same password, no document), it is taken
-   * up again; otherwise null and nothing is left signed in.
+   * The backend took up an existing account: true when its sign-up stopped before the member's
+   * document was written; otherwise false, and nothing is left signed in.
    */
-  private async unfinishedAccount(email: string, password: string): Promise<Account | null> {
-    let account: Account;
-    try {
-      account = (await this.auth.signInWithEmailAndPassword(email, password)).user;
-    } catch {
-      return null;
-    }
+  private async unfinished(account: Account): Promise<boolean> {
     try {
       const existing = await this.db.collection(USERS).doc(account.uid).get();
-      if (!existing.exists) return account;
+      if (!existing.exists) return true;
     } catch (error) {
       console.error('Kelvora: the member document could not be read', error);
     }
     await this.session.logOut('silent');
-    return null;
+    return false;
   }
 
   /** Ends a registration that did not come through: the indicator goes, then the member is told. */

@@ -12,7 +12,7 @@ import { PlatformFlags } from '../core/platform-flags';
 import { UserAuth } from '../core/session/user-auth';
 import { USERS } from '../model/collections';
 import type { UserDoc } from '../model/documents';
-import { errorCode, errorEmail, serviceMessage } from './account-failures';
+import { errorCode, serviceMessage } from './account-failures';
 import { Authenticator } from './authenticator';
 import { federatedMemberDocument } from './member-documents';
 
@@ -41,21 +41,22 @@ export class MemberSignIn {
         ? await this.authenticator.signInWithOAuth(providerName)
         : await this.authenticator.signInWithOAuthBrowserMode(providerName);
     } catch (error) {
-      await this.errorSocialLogin(error, after);
+      await this.errorSocialLogin(error);
       return;
     }
     await this.registrationSocial(result, after);
   }
 
-  /** A failed federated sign-in: an address that signs in another way is looked up; anything else is told. */
-  async errorSocialLogin(error: unknown, after: AfterSignIn): Promise<void> {
+  /**
+   * A failed federated sign-in is told: the provider's address belongs to an account that signs in
+   * with e-mail and password, or anything else went wrong. Nothing is looked up for the address:
+   * the backend shows a visitor no member by address.
+   */
+  async errorSocialLogin(error: unknown): Promise<void> {
     if (error === undefined || error === null) return;
     console.error('Kelvora: the federated sign-in failed', error);
-    if (errorCode(error) === 'auth/account-exists-with-different-credential') {
-      await this.findUserDB(errorEmail(error) ?? '', after);
-      return;
-    }
-    void this.messages.callToast('OPERAZIONE_FAILED');
+    const passwordAccount = errorCode(error) === 'auth/account-exists-with-different-credential';
+    await this.messages.callToast(passwordAccount ? 'LOGIN_ERRORS.USE_EMAIL_PASSWORD' : 'OPERAZIONE_FAILED');
   }
 
   /**

@@ -224,21 +224,38 @@ describe('signing up in the browser layout', () => {
   });
 
   it.each([
-    ['another password', 'Altra#Password9'],
-    ["the account's own password", MEMBER_PASSWORD],
-  ])('tells a second sign-up with the same address "Utente già registrato!" (%s) and leaves nobody signed in', async (_case, password) => {
-    const member = await sharedMember();
+    ['another password', sharedMember, 'Altra#Password9'],
+    ["the account's own password", sharedMember, MEMBER_PASSWORD],
+    ['the own password of an unconfirmed account whose document is written', () => newMember({ verified: false }), MEMBER_PASSWORD],
+  ])(
+    'tells a second sign-up with the same address "Utente già registrato!" (%s) and leaves nobody signed in',
+    async (_case, owner, password) => {
+      const member = await owner();
+      const { app, screen } = await openSignup();
+      const before = await memberDocumentOf(member);
+      fill(screen, { ...agencyValues(member.email, fresh().username), password, repeatPassword: password });
+
+      await screen.instance.createUser();
+
+      expect(toasts(app)).toEqual(['Utente già registrato!']);
+      expect(auth().currentUser).toBeNull();
+      expect(await memberDocumentOf(member)).toEqual(before);
+      expect(screen.dismissed()).toBe(false);
+      expect(app.loadings.open()).toEqual([]);
+    },
+  );
+
+  it("leaves an address's owner able to sign in after five sign-ups with the address and another password", async () => {
+    const owner = await newMember();
     const { app, screen } = await openSignup();
-    const before = await memberDocumentOf(member);
-    fill(screen, { ...agencyValues(member.email, fresh().username), password, repeatPassword: password });
+    for (let attempt = 0; attempt < 5; attempt += 1) {
+      fill(screen, { ...agencyValues(owner.email, fresh().username), password: 'Altra#Password9', repeatPassword: 'Altra#Password9' });
+      await screen.instance.createUser();
+    }
+    expect(toasts(app)).toEqual(Array.from({ length: 5 }, () => 'Utente già registrato!'));
 
-    await screen.instance.createUser();
-
-    expect(toasts(app)).toEqual(['Utente già registrato!']);
-    expect(auth().currentUser).toBeNull();
-    expect(await memberDocumentOf(member)).toEqual(before);
-    expect(screen.dismissed()).toBe(false);
-    expect(app.loadings.open()).toEqual([]);
+    const { user } = await auth().signInWithEmailAndPassword(owner.email, owner.password);
+    expect(user.uid).toBe(owner.uid);
   });
 
   it('finishes a sign-up that stopped after the account was made, when the same password is given again', async () => {
@@ -408,6 +425,23 @@ describe('the live username check', () => {
     fill(screen, { username: 'nome_preso' });
     fill(screen, { username: 'nome_libero' });
     answers[1]!(false);
+    answers[0]!({ id: 'someone' });
+    await Promise.resolve();
+
+    expect(screen.instance.existsUsername()).toBe(false);
+    expect(screen.instance.loading()).toBe(false);
+  });
+
+  it.each([
+    ['the field is changed to a name that is not checked', (screen: ShownScreen<SignupPage>) => fill(screen, { username: 'nom' })],
+    ['the other kind is chosen, which empties the form', (screen: ShownScreen<SignupPage>) => screen.instance.setMenu('simple')],
+  ])('drops an answer still on its way when %s', async (_case, change) => {
+    const { screen } = await openSignup();
+    const answers: ((found: false | { id: string }) => void)[] = [];
+    vi.spyOn(TestBed.inject(UsernameLookup), 'findUsername').mockImplementation(() => new Promise((resolve) => answers.push(resolve)));
+
+    fill(screen, { username: 'nome_preso' });
+    change(screen);
     answers[0]!({ id: 'someone' });
     await Promise.resolve();
 

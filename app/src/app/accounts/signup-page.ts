@@ -194,6 +194,10 @@ export class SignupPage {
   }
 
   buildForm(kind: MemberKind): void {
+    // The answers about the old form's username no longer count, and the new form has none yet.
+    this.usernameAsked = undefined;
+    this.loading.set(false);
+    this.existsUsername.set(false);
     const form = this.getFormGroup(kind);
     // Every change of the username is checked; the subscription goes with the form it belongs to.
     form.controls.username.valueChanges.subscribe(() => this.findUsername());
@@ -254,12 +258,17 @@ export class SignupPage {
 
   /**
    * Checks, on every change of the username, whether the name is taken. Only the answer about the
-   * name in the field counts, so answers that come back out of order change nothing.
+   * name in the field counts, so answers that come back out of order, or after the field was
+   * changed to a name that is not checked, change nothing.
    */
   findUsername(): void {
     const control = this.userForm().controls.username;
     const name = control.value.trim().toLowerCase();
-    if (name.length <= 3 || control.invalid || !this.connection.getConnection()) return;
+    if (name.length <= 3 || control.invalid || !this.connection.getConnection()) {
+      this.usernameAsked = undefined;
+      this.loading.set(false);
+      return;
+    }
     this.usernameAsked = name;
     this.loading.set(true);
     this.usernames.findUsername(name).then(
@@ -316,7 +325,7 @@ export class SignupPage {
   }
 
   errorSocialLogin(error: unknown): Promise<void> {
-    return this.memberSignIn.errorSocialLogin(error, this.afterSignIn);
+    return this.memberSignIn.errorSocialLogin(error);
   }
 
   async doSomethingAfterUserLogin(member: UserDoc, messageKey: string): Promise<void> {

@@ -1,10 +1,18 @@
 // The blocking progress indicator: a spinner with a message that keeps the member from starting
 // a second operation. `hide` dismisses every indicator shown so far, also one whose creation is
-// still under way, so an indicator can never outlive the operation that showed it.
+// still under way, so an indicator can never outlive the operation that showed it; an operation
+// that ends later than the others (after a timer) hides only its own, through the handle `show`
+// gives back.
 import { Injectable, inject } from '@angular/core';
 import { LoadingOverlays } from './overlay-controllers';
 
 type Indicator = Awaited<ReturnType<LoadingOverlays['create']>>;
+
+/** One indicator that was shown. */
+export interface ShownIndicator {
+  /** Dismisses this indicator only; resolves once it is gone. */
+  hide(): Promise<void>;
+}
 
 @Injectable({ providedIn: 'root' })
 export class Loader {
@@ -12,7 +20,7 @@ export class Loader {
   private shown: Promise<Indicator | null>[] = [];
 
   /** Shows an indicator with `message` (a text already translated); does not wait for it to appear. */
-  show(message: string): void {
+  show(message: string): ShownIndicator {
     const presenting = this.loadingController
       .create({ message })
       .then(async (indicator) => {
@@ -24,21 +32,27 @@ export class Loader {
         return null;
       });
     this.shown.push(presenting);
+    return {
+      hide: async () => {
+        this.shown = this.shown.filter((shown) => shown !== presenting);
+        await dismiss(presenting);
+      },
+    };
   }
 
   /** Dismisses the indicators shown so far; resolves once they are gone. */
   async hide(): Promise<void> {
     const shown = this.shown;
     this.shown = [];
-    await Promise.all(
-      shown.map(async (presenting) => {
-        const indicator = await presenting;
-        await indicator?.dismiss().catch((error: unknown) => console.error('Kelvora: the progress indicator could not be hidden', error));
-      }),
-    );
+    await Promise.all(shown.map(dismiss));
   }
 
   getLoading(): LoadingOverlays {
     return this.loadingController;
   }
+}
+
+async function dismiss(presenting: Promise<Indicator | null>): Promise<void> {
+  const indicator = await presenting;
+  await indicator?.dismiss().catch((error: unknown) => console.error('Kelvora: the progress indicator could not be hidden', error));
 }

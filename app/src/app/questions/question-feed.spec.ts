@@ -639,16 +639,27 @@ describe('reloading', () => {
     expect(ids(list)).toEqual(newest);
   });
 
-  it('adds each question once when the scroll asks for the same next page twice', async () => {
+  it('loads one page at a time: a second scroll step while a page is on its way is refused, and the cursor is read once', async () => {
     const member = await newMember();
     const asked = await askQuestions(member, (await seededCategory(CATEGORY_USE.any)).id, 7);
     const { questions } = await startAs(member);
     const list = listOf(SHOW_TYPE_MY);
     await questions.showoldQuestions(list);
+    const cursor = list.lastQuestions as Timestamp;
+    const log = interceptRequests();
+    const probe = vi.spyOn(questions, 'hasNextQuestions');
 
-    await Promise.all([questions.showoldQuestions(list, true), questions.showoldQuestions(list, true)]);
+    expect(await Promise.all([questions.showoldQuestions(list, true), questions.showoldQuestions(list, true)])).toEqual([undefined, false]);
 
     expect(ids(list)).toEqual([...asked].reverse());
+    const fromCursor = log.requests.filter((request) => {
+      const after = queryOf(request)?.startAfter;
+      return after instanceof Timestamp && compareTimes(after, cursor) === 0;
+    });
+    expect(fromCursor).toHaveLength(1);
+    expect(probe).toHaveBeenCalledTimes(1);
+    // once the page is in, the next step may load again
+    expect(await questions.showoldQuestions(list, true)).toBeUndefined();
   });
 });
 

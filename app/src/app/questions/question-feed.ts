@@ -10,6 +10,8 @@
 //   page still completes (sorted, no longer loading, looked ahead) with the entries that could be
 //   completed, and the entries left out still count towards the full page that makes a look-ahead
 //   worth it, so one missing author does not hide the pages after it;
+// - one page is in flight per list at a time: a load asked for while one runs (two steps of the
+//   infinite scroll) is refused, so a cursor is read, and looked ahead from, once;
 // - `refresh` starts a new generation of the record: whatever a load started before it brings back
 //   (a page, a look-ahead's verdict) is dropped, and an entry already in the list is never added
 //   again, so a list never shows a question twice;
@@ -57,6 +59,8 @@ interface ListProgress {
   generation: number;
   /** Documents received for the current generation whose entry could not be completed. */
   leftOut: number;
+  /** A page of the current generation is being loaded. */
+  inFlight: boolean;
 }
 
 @Injectable({ providedIn: 'root' })
@@ -81,7 +85,7 @@ export class QuestionFeed {
 
   /**
    * Loads the list's next page (its first while the cursor is `setLast`). False when refused:
-   * offline (with the toast "MUST_BE_CONNECTED") or while a first page is loading. `paging`
+   * offline (with the toast "MUST_BE_CONNECTED") or while a page is loading. `paging`
    * is set by the infinite scroll, which shows its own spinner instead of the loading flag.
    * Resolves once the page has been taken in; the outcome shows in the record's fields.
    */
@@ -92,25 +96,35 @@ export class QuestionFeed {
       void this.messages.callToast('MUST_BE_CONNECTED');
       return false;
     }
-    if (list.loadingQuestions) return false;
+    const progress = this.progressOf(list);
+    if (list.loadingQuestions || progress.inFlight) return false;
+    progress.inFlight = true;
+    try {
+      await this.loadPage(list, paging, progress);
+    } finally {
+      progress.inFlight = false;
+    }
+    return undefined;
+  }
+
+  private async loadPage(list: QuestionList, paging: boolean, progress: ListProgress): Promise<void> {
     if (!paging) {
       list.loadingQuestions = true;
       this.changed(list);
     }
-    const generation = this.progressOf(list).generation;
-    const current = () => this.progressOf(list).generation === generation;
+    const current = () => this.progressOf(list) === progress;
     let result: QuerySnapshot;
     try {
       result = await (await this.getQuery(list)).get();
     } catch (error) {
       console.error('Kelvora: a page of questions could not be read', error);
       if (current()) this.finish(list);
-      return undefined;
+      return;
     }
-    if (!current()) return undefined;
+    if (!current()) return;
     if (result.empty) {
       this.finish(list);
-      return undefined;
+      return;
     }
     for (const doc of result.docs) this.moveCursor(list, doc);
     let settled = 0;
@@ -118,13 +132,12 @@ export class QuestionFeed {
       result.docs.map(async (doc) => {
         const entry = await this.entryOf(list, doc);
         if (!current()) return;
-        if (!entry) this.progressOf(list).leftOut += 1;
+        if (!entry) progress.leftOut += 1;
         else if (!list.questions.some((shown) => shown.id === entry.id)) list.questions.push(entry);
         settled += 1;
         this.verifyFinish(list, settled, result);
       }),
     );
-    return undefined;
   }
 
   /**
@@ -144,7 +157,7 @@ export class QuestionFeed {
       query = questions.where(savedAt, '<=', new Date()).orderBy(savedAt, list.orderBy.type);
     } else {
       query = questions;
-      if (list.type === SHOW_TYPE_ADMIN) query = query.where('idUser', '==', this.settings.idAdmin);
+      if (list.type === SHOW_TYPE_ADMIN) query = query.where('idUser', '==', await this.adminId());
       if (list.type === SHOW_TYPE_MY) query = query.where('idUser', '==', this.requireMember());
       if (list.category) query = query.where('category', '==', list.category.id);
       query = query.where('deleted', '==', false).orderBy(list.orderBy.name, list.orderBy.type);
@@ -225,7 +238,7 @@ export class QuestionFeed {
 
   /** Empties the list and loads its first page again; whatever earlier loads bring back is dropped. */
   refresh(list: QuestionList): void {
-    this.progress.set(list, { generation: this.progressOf(list).generation + 1, leftOut: 0 });
+    this.progress.set(list, { generation: this.progressOf(list).generation + 1, leftOut: 0, inFlight: false });
     list.lastQuestions = setLast;
     list.questions = [];
     list.stopQuestions = false;
@@ -235,9 +248,9 @@ export class QuestionFeed {
   }
 
   /** The search for one title word: a single page of the first matches in title order. */
-  private searchQuery(questions: CollectionReference, list: QuestionList): Query {
+  private async searchQuery(questions: CollectionReference, list: QuestionList): Promise<Query> {
     let query: Query = questions;
-    if (list.isAdmin === true) query = query.where('idUser', '==', this.settings.idAdmin);
+    if (list.isAdmin === true) query = query.where('idUser', '==', await this.adminId());
     if (list.category) query = query.where('category', '==', list.category.id);
     return query
       .where('deleted', '==', false)
@@ -303,6 +316,12 @@ export class QuestionFeed {
     return list.orderBy.type === 'desc' ? order < 0 : order > 0;
   }
 
+  /** The administrator's uid, once the deployment's settings are in. */
+  private async adminId(): Promise<string> {
+    await this.settings.load();
+    return this.settings.idAdmin;
+  }
+
   /** The signed-in member's uid; the own and saved lists have no query without one. */
   private requireMember(): string {
     const uid = this.userAuth.getUser()?.uid;
@@ -319,7 +338,7 @@ export class QuestionFeed {
   private progressOf(list: QuestionList): ListProgress {
     let progress = this.progress.get(list);
     if (!progress) {
-      progress = { generation: 0, leftOut: 0 };
+      progress = { generation: 0, leftOut: 0, inFlight: false };
       this.progress.set(list, progress);
     }
     return progress;

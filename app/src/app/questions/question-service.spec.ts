@@ -150,18 +150,7 @@ describe('saving a question', () => {
     expect((await readQuestion(author.client, id)).numSaved).toBe(0);
   });
 
-  it.each([
-    [
-      'the change is refused: the card missed a save made on another device',
-      (member: Writer, id: string): Promise<Cut> => saveQuestion(member, id).then(() => undefined),
-      [TEXT.failed],
-    ],
-    [
-      'the question cannot be read again after the change',
-      (_member: Writer, id: string): Cut => interceptRequests((request) => readPathsOf(request).includes(`${QUESTIONS}/${id}`)),
-      [],
-    ],
-  ] as const)('hides the indicator and leaves the card as it was when %s', async (_case, arrange, toasts) => {
+  it('hides the indicator and leaves the card as it was when the question cannot be read again after the change', async () => {
     const author = await sharedMember();
     const member = await newMember();
     const id = await askQuestion(author, categories.any.id);
@@ -170,18 +159,42 @@ describe('saving a question', () => {
     const shown = entry.data;
     const published: QuestionEntry[] = [];
     principal.lastQuestionVisited$.subscribe((visited) => published.push(visited));
-    const cut = await arrange(member, id);
+    const cut = interceptRequests((request) => readPathsOf(request).includes(`${QUESTIONS}/${id}`));
 
     await questions.saveQuestionInMyQuestion(entry, SHOW_TYPE_SAVED);
-    cut?.stop();
+    cut.stop();
 
     expect(indicators(app)).toEqual([[TEXT.saving, true]]);
-    await eventually(() => app.toasts.created.length === toasts.length, 'the toasts');
-    expect(app.toasts.messages()).toEqual(toasts);
+    expect(app.toasts.created).toHaveLength(0);
     expect(entry.data).toBe(shown);
     expect(published).toEqual([]);
     expect(principal.questionToAdd()).toBeUndefined();
     expect((await readQuestion(member.client, id)).numSaved).toBe(1);
+  });
+
+  it('reads the question back into a card that missed a save made elsewhere, so the next tap removes the save', async () => {
+    const author = await sharedMember();
+    const member = await newMember();
+    const id = await askQuestion(author, categories.any.id);
+    const { app, principal, questions } = await startAs(member);
+    const entry = await entryFor(member.client, id);
+    const published: QuestionEntry[] = [];
+    principal.lastQuestionVisited$.subscribe((visited) => published.push(visited));
+    await saveQuestion(member, id);
+
+    await questions.saveQuestionInMyQuestion(entry, SHOW_TYPE_SAVED);
+
+    expect(indicators(app)).toEqual([[TEXT.saving, true]]);
+    await eventually(() => app.toasts.created.length === 1, 'the toast');
+    expect(app.toasts.messages()).toEqual([TEXT.failed]);
+    expect(entry.data).toEqual(await readQuestion(member.client, id));
+    expect(published).toEqual([entry]);
+    expect(principal.questionToAdd()).toBeUndefined();
+
+    await questions.saveQuestionInMyQuestion(entry, SHOW_TYPE_SAVED);
+
+    expect((await readQuestion(member.client, id)).numSaved).toBe(0);
+    expect(app.toasts.created).toHaveLength(1);
   });
 });
 

@@ -83,7 +83,9 @@ export class QuestionService {
   /**
    * Saves the question to the member's list, or removes it when it is saved already, and
    * publishes the entry with the stored data. In a saved list the list is rebuilt. False when
-   * refused: offline, or no member signed in (the sign-up dialog opens).
+   * refused: offline, or no member signed in (the sign-up dialog opens). A change the backend
+   * refuses (the card missed a change made elsewhere) still reads the question back into the card,
+   * so that the member's next tap acts on what is stored.
    */
   async saveQuestionInMyQuestion(entry: QuestionEntry, kind?: ListKind | null): Promise<false | undefined> {
     const uid = this.memberForAction();
@@ -99,6 +101,7 @@ export class QuestionService {
       await question.update(change);
     } catch (error) {
       console.error(`Kelvora: the saved mark of ${entry.id} could not be changed`, error);
+      await this.readBack(entry);
       await this.loader.hide();
       void this.messages.callToast('OPERAZIONE_FAILED');
       return undefined;
@@ -283,6 +286,7 @@ export class QuestionService {
     }
     await this.loader.hide();
     void this.messages.callToast('ADD_COMMENT.REPORTED');
+    await this.settings.load();
     void this.userAuth.updStatus(this.settings.idAdmin, MY_REPORTS, 'lastModified');
   }
 
@@ -321,6 +325,18 @@ export class QuestionService {
     await this.loader.hide();
     void this.messages.callToast(key);
     throw new AppFailure(key, cause);
+  }
+
+  /** Reads the question into its entry and publishes it; a failed read leaves the entry as it was. */
+  private async readBack(entry: QuestionEntry): Promise<void> {
+    try {
+      const stored = await this.db.collection(QUESTIONS).doc(entry.id).get();
+      if (!stored.exists) return;
+      this.takeStoredData(entry, stored);
+      this.questionUpdates.questionVisited(entry);
+    } catch (error) {
+      console.error(`Kelvora: the question ${entry.id} could not be read again`, error);
+    }
   }
 
   private takeStoredData(entry: QuestionEntry, stored: DocumentSnapshot): void {
