@@ -7,11 +7,14 @@ import { MemberSession } from '../app/core/session/member-session';
 import type { UserDoc } from '../app/model/documents';
 import { memberDocumentOf, type TestMember } from './backend-harness';
 
-/** Signs the member in and hands the member's document to `initLeftMenuLogged`. */
-export async function signInAndAccept(member: TestMember): Promise<UserDoc> {
+/**
+ * Signs the member in and hands the member's document to `initLeftMenuLogged`, as a restore does,
+ * or with the toast key a sign-in screen passes.
+ */
+export async function signInAndAccept(member: TestMember, toastKey?: string): Promise<UserDoc> {
   await TestBed.inject(Authentication).signInWithEmailAndPassword(member.email, member.password);
   const doc = await memberDocumentOf(member);
-  expect(await TestBed.inject(MemberSession).initLeftMenuLogged(doc)).toBe(true);
+  expect(await TestBed.inject(MemberSession).initLeftMenuLogged(doc, toastKey)).toBe(true);
   return doc;
 }
 

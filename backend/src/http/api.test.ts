@@ -80,8 +80,9 @@ for (const engine of ENGINES) {
         const client = visitor(server);
         const cases: [string, () => Promise<unknown>, string][] = [
           [
+            // with its own password an unconfirmed account is taken up instead (see the auth tests)
             'taken address',
-            () => client.auth.createUserWithEmailAndPassword(member.email.toUpperCase(), PASSWORD),
+            () => client.auth.createUserWithEmailAndPassword(member.email.toUpperCase(), 'Altra#Password1'),
             'auth/email-already-in-use',
           ],
           ['malformed address', () => client.auth.createUserWithEmailAndPassword('not-an-address', PASSWORD), 'auth/invalid-email'],

@@ -1,12 +1,14 @@
 import { TestBed } from '@angular/core/testing';
 import { describe, expect, it } from 'vitest';
 import { newMember, sharedMember } from '../../testing/backend-harness';
-import { signInAndAccept, switchMember } from '../../testing/member-session';
+import { signInAndAccept } from '../../testing/member-session';
 import { eventually, setUpTestApp, type TestApp } from '../../testing/test-app';
 import { ConnectionState } from '../core/connection-state';
 import { MemberSession } from '../core/session/member-session';
 import { Notifications } from './notifications';
 
+/** The toast key a sign-in screen opens the session with. */
+const SIGNED_IN = 'LOGIN_SUCCESS';
 const INVITATION = 'Vuoi ricevere una notifica quando qualcuno risponde alle tue domande?';
 
 async function start(askable: boolean): Promise<TestApp> {
@@ -29,11 +31,11 @@ function press(app: TestApp, text: string): void {
 }
 
 describe('the invitation to turn notifications on', () => {
-  it('is offered to a member signed in where the browser was never asked, and asks only when pressed', async () => {
+  it('is offered to a member who signs in where the browser was never asked, and asks only when pressed', async () => {
     const app = await start(true);
     expect(invitations(app)).toEqual([]);
 
-    await signInAndAccept(await sharedMember());
+    await signInAndAccept(await sharedMember(), SIGNED_IN);
 
     await eventually(() => invitations(app).length === 1, 'the invitation');
     const invitation = invitations(app)[0]!;
@@ -49,24 +51,28 @@ describe('the invitation to turn notifications on', () => {
 
   it('is offered to each member once in a run, and withdrawn at sign-out', async () => {
     const app = await start(true);
+    const session = TestBed.inject(MemberSession);
     const first = await newMember();
-    await signInAndAccept(first);
+    await signInAndAccept(first, SIGNED_IN);
     await eventually(() => invitations(app).length === 1, 'the invitation');
 
-    await switchMember(await sharedMember());
-
+    expect(await session.logOut('silent')).toBe(true);
+    await eventually(() => invitations(app)[0]!.dismissed, 'the invitation withdrawn');
+    await signInAndAccept(await sharedMember(), SIGNED_IN);
     await eventually(() => invitations(app).length === 2, 'the invitation to the next member');
-    expect(invitations(app)[0]!.dismissed).toBe(true);
-    expect(await TestBed.inject(MemberSession).logOut('silent')).toBe(true);
-    await eventually(() => invitations(app)[1]!.dismissed, 'the invitation withdrawn');
-    await signInAndAccept(first);
+
+    expect(await session.logOut('silent')).toBe(true);
+    await signInAndAccept(first, SIGNED_IN);
     expect(invitations(app)).toHaveLength(2);
   });
 
-  it('is not offered where the member cannot be asked (asked before, or inside the native shell)', async () => {
-    const app = await start(false);
-    await signInAndAccept(await sharedMember());
-    await eventually(() => app.push.calls.includes('enable'), 'push turned on at the sign-in');
+  it.each([
+    ['at the restore of a start', true, undefined],
+    ['where the member cannot be asked (asked before, or inside the native shell)', false, SIGNED_IN],
+  ])('is not offered %s', async (_case, askable, toastKey) => {
+    const app = await start(askable);
+    await signInAndAccept(await sharedMember(), toastKey);
+    await eventually(() => app.push.calls.includes('enable'), 'push turned on for the member');
     expect(invitations(app)).toEqual([]);
   });
 });

@@ -1,12 +1,14 @@
 // The invitation to turn on notifications in a browser: browsers let a page ask for permission only
-// from the member's own press, so instead of asking on its own the app offers, once a member is
-// signed in and the browser has never been asked, a toast with a button that asks. It stays until
-// the member chooses, is offered once per member in a run of the app, and goes at sign-out.
+// from the member's own press, so instead of asking on its own the app offers, when a member signs
+// in where the browser has never been asked, a toast with a button that asks. It stays until the
+// member chooses, is offered once per member in a run of the app (not at the restore of a start),
+// and goes at sign-out.
 import { Injectable, inject } from '@angular/core';
 import { ToastController } from '@ionic/angular';
-import { distinctUntilChanged, map } from 'rxjs';
+import { filter } from 'rxjs';
 import { Messages } from '../core/messages';
 import { PushChannel } from '../core/platform/push-channel';
+import { MemberSession } from '../core/session/member-session';
 import { UserAuth } from '../core/session/user-auth';
 
 type Toast = Awaited<ReturnType<ToastController['create']>>;
@@ -15,6 +17,7 @@ type Toast = Awaited<ReturnType<ToastController['create']>>;
 export class NotificationPrompt {
   private readonly channel = inject(PushChannel);
   private readonly userAuth = inject(UserAuth);
+  private readonly session = inject(MemberSession);
   private readonly messages = inject(Messages);
   private readonly toastController = inject(ToastController);
 
@@ -27,18 +30,13 @@ export class NotificationPrompt {
   follow(): void {
     if (this.following) return;
     this.following = true;
-    this.userAuth.user$
-      .pipe(
-        map((member) => member?.uid),
-        distinctUntilChanged(),
-      )
-      .subscribe((uid) => {
-        void this.withdraw();
-        if (uid !== undefined && !this.offered.has(uid) && this.channel.canAsk()) {
-          this.offered.add(uid);
-          this.shown = this.offer();
-        }
-      });
+    this.session.signedIn$.subscribe((uid) => {
+      if (this.offered.has(uid) || !this.channel.canAsk()) return;
+      this.offered.add(uid);
+      void this.withdraw();
+      this.shown = this.offer();
+    });
+    this.userAuth.user$.pipe(filter((member) => member === undefined)).subscribe(() => void this.withdraw());
   }
 
   private async offer(): Promise<Toast | null> {

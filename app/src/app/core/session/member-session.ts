@@ -14,6 +14,7 @@
 // share its outcome.
 import { Injectable, inject, type OnDestroy } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { Subject } from 'rxjs';
 import { STATUS, USERS } from '../../model/collections';
 import type { StatusDoc, UserDoc } from '../../model/documents';
 import type { MemberRecord } from '../../model/member-record';
@@ -51,6 +52,9 @@ export class MemberSession implements OnDestroy {
   private userLive: Unsubscribe | undefined;
   private statusLive: Unsubscribe | undefined;
   private signingOut: Promise<boolean> | undefined;
+  private readonly signIns = new Subject<string>();
+  /** The uid of each member a sign-in or sign-up screen opens the session for (not a restore at start). */
+  readonly signedIn$ = this.signIns.asObservable();
 
   constructor() {
     this.connection.reconnected$.pipe(takeUntilDestroyed()).subscribe(() => this.restartListeners());
@@ -128,6 +132,7 @@ export class MemberSession implements OnDestroy {
     this.updateDataUser();
     this.menuState.buildLeftMenu();
     this.memberAccepted = true;
+    if (toastKey) this.signIns.next(record.uid);
     return true;
   }
 
