@@ -4,14 +4,14 @@
 // member chooses, is offered once per member in a run of the app (not at the restore of a start),
 // and goes at sign-out.
 import { Injectable, inject } from '@angular/core';
-import { ToastController } from '@ionic/angular';
 import { filter } from 'rxjs';
 import { Messages } from '../core/messages';
+import { ToastOverlays } from '../core/overlay-controllers';
 import { PushChannel } from '../core/platform/push-channel';
 import { MemberSession } from '../core/session/member-session';
 import { UserAuth } from '../core/session/user-auth';
 
-type Toast = Awaited<ReturnType<ToastController['create']>>;
+type Toast = Awaited<ReturnType<ToastOverlays['create']>>;
 
 @Injectable({ providedIn: 'root' })
 export class NotificationPrompt {
@@ -19,7 +19,7 @@ export class NotificationPrompt {
   private readonly userAuth = inject(UserAuth);
   private readonly session = inject(MemberSession);
   private readonly messages = inject(Messages);
-  private readonly toastController = inject(ToastController);
+  private readonly toastController = inject(ToastOverlays);
 
   /** The members offered the invitation in this run. */
   private readonly offered = new Set<string>();

@@ -3,7 +3,6 @@
 // While it is open the back button leaves it alone (`nobackActionSheet`). A sign-out closes it
 // (`dismiss`), and a choice made for a member who is no longer signed in writes nothing.
 import { Injectable, inject } from '@angular/core';
-import { ActionSheetController } from '@ionic/angular';
 import type { OverlayEventDetail } from '@ionic/core/components';
 import { USERS } from '../../model/collections';
 import type { UserDoc } from '../../model/documents';
@@ -12,6 +11,7 @@ import { FIRST_ROLE, SECOND_ROLE } from '../../model/member-roles';
 import { DocumentDatabase } from '../backend/document-database';
 import { Messages } from '../messages';
 import { Navigation } from '../navigation';
+import { ActionSheetOverlays } from '../overlay-controllers';
 import { UserAuth } from './user-auth';
 
 /** The provider the authentication service reports for e-mail-and-password accounts. */
@@ -19,7 +19,7 @@ export const PASSWORD_PROVIDER = 'password';
 /** The role the chooser is dismissed with when the member signs out. */
 const SIGNED_OUT = 'signed-out';
 
-type ActionSheet = Awaited<ReturnType<ActionSheetController['create']>>;
+type ActionSheet = Awaited<ReturnType<ActionSheetOverlays['create']>>;
 
 @Injectable({ providedIn: 'root' })
 export class RoleChooser {
@@ -27,7 +27,7 @@ export class RoleChooser {
   private readonly userAuth = inject(UserAuth);
   private readonly messages = inject(Messages);
   private readonly navigation = inject(Navigation);
-  private readonly actionSheetController = inject(ActionSheetController);
+  private readonly actionSheetController = inject(ActionSheetOverlays);
 
   /** While true, the back button leaves the open action sheet alone. */
   nobackActionSheet = false;
