@@ -5,6 +5,7 @@
 import { Timestamp, type DocumentData } from '@kelvora/sdk';
 import { COLLECTIONS } from '../config/collections.js';
 import { answerDocument, memberDocument } from '../seed/documents.js';
+import { toJson } from '../store/stored-doc.js';
 import type { SqlDocumentStore } from '../store/types.js';
 import type { ShapeParams } from './query-shapes.js';
 import { idFrom, random, skewed, uniform, type SeededData } from './store-engine.js';
@@ -26,6 +27,8 @@ export interface SeededCommunity {
   readonly members: readonly { readonly uid: string; readonly username: string; readonly email: string }[];
   readonly threads: readonly Thread[];
   readonly documents: number;
+  /** The bytes of their JSON, as the store hands documents out. */
+  readonly jsonBytes: number;
   readonly seconds: number;
 }
 
@@ -34,6 +37,7 @@ export async function seedCommunity(store: SqlDocumentStore, data: SeededData): 
   const started = performance.now();
   let pending: [string, DocumentData][] = [];
   let documents = 0;
+  let jsonBytes = 0;
   const put = async (path: string, doc: DocumentData) => {
     pending.push([path, doc]);
     if (pending.length >= BATCH) await flush();
@@ -42,6 +46,7 @@ export async function seedCommunity(store: SqlDocumentStore, data: SeededData): 
     const docs = pending;
     pending = [];
     documents += docs.length;
+    for (const [, doc] of docs) jsonBytes += Buffer.byteLength(toJson(doc));
     await store.transaction(async (tx) => {
       for (const [path, doc] of docs) await tx.put(path, doc);
     });
@@ -113,7 +118,7 @@ export async function seedCommunity(store: SqlDocumentStore, data: SeededData): 
     });
   }
   await flush();
-  return { members, threads, documents, seconds: (performance.now() - started) / 1000 };
+  return { members, threads, documents, jsonBytes, seconds: (performance.now() - started) / 1000 };
 }
 
 function activity(created: Timestamp, idQuestion: string, idComment: string, idSubComment: string, idUserQuestion: string): DocumentData {

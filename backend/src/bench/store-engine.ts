@@ -6,6 +6,7 @@
 import { Timestamp, type DocumentData, type Value } from '@kelvora/sdk';
 import { COLLECTIONS } from '../config/collections.js';
 import { searchWords } from '../rules/search-words.js';
+import { toJson } from '../store/stored-doc.js';
 import type { SqlDocumentStore, StoreQuery } from '../store/types.js';
 import { getField } from '../store/values.js';
 import { nextPage, QUERY_SHAPES, type ShapeGroup, type ShapeParams } from './query-shapes.js';
@@ -31,6 +32,8 @@ export interface SeededData {
   readonly savers: readonly string[];
   /** The search words of each question. */
   readonly wordsByQuestion: readonly (readonly string[])[];
+  /** The bytes of the questions' JSON, as the store hands documents out. */
+  readonly jsonBytes: number;
   readonly seconds: number;
 }
 
@@ -208,6 +211,7 @@ export async function seedQuestions(store: SqlDocumentStore, options: SeedOption
   const authorsByQuestion: string[] = [];
   const savers: string[] = [];
   const wordsByQuestion: string[][] = [];
+  let jsonBytes = 0;
   const started = performance.now();
   const firstSecond = 1_600_000_000;
   for (let done = 0; done < options.questions;) {
@@ -253,6 +257,7 @@ export async function seedQuestions(store: SqlDocumentStore, options: SeedOption
         },
       ]);
     }
+    for (const [, data] of docs) jsonBytes += Buffer.byteLength(toJson(data));
     await store.transaction(async (tx) => {
       for (const [path, data] of docs) await tx.put(path, data);
     });
@@ -267,6 +272,7 @@ export async function seedQuestions(store: SqlDocumentStore, options: SeedOption
     authorsByQuestion,
     savers,
     wordsByQuestion,
+    jsonBytes,
     seconds: (performance.now() - started) / 1000,
   };
 }

@@ -16,10 +16,19 @@ import { buildBackend } from '../app.js';
 import { settingsFromEnv } from '../config/settings.js';
 import { OutboxMailer } from '../mail/mailer.js';
 import { openStore } from '../store/index.js';
-import type { SqlDocumentStore } from '../store/types.js';
+import type { Footprint, SqlDocumentStore } from '../store/types.js';
 import { freePort } from '../free-port.js';
 import { incrementsPerSecond, listenerDelivery, newClient, seedPeople, timeClientShapes, timePageWithReads } from './loopback.js';
 import { drawCommunityParams, seedCommunity } from './community.js';
+import {
+  concurrentSaves,
+  POPULAR_SAVERS,
+  prepareSaveTargets,
+  timeSavesInProcess,
+  timeSavesOverLoopback,
+  type SaveTargets,
+  type SaveTimings,
+} from './saves.js';
 import { drawParams, formatTimings, seedQuestions, timeQueryShapes, type Percentiles, type SeededData } from './store-engine.js';
 
 const { values } = parseArgs({
@@ -38,6 +47,20 @@ const LOOPBACK_SIZE = Number(values.loopback);
 
 const line = (text = '') => console.log(text);
 const us = (p: Percentiles) => `${p.p50.toFixed(0)} / ${p.p99.toFixed(0)}`;
+const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
+
+/** The store's size against the JSON of the documents it holds, with its largest parts. */
+function sizeLine(what: string, footprint: Footprint, jsonBytes: number): string {
+  const parts = footprint.parts
+    .slice(0, 6)
+    .map((part) => `${part.name} ${mb(part.bytes)}`)
+    .join(', ');
+  return `- store size ${what}: ${mb(footprint.bytes)} for ${mb(jsonBytes)} of document JSON (${(footprint.bytes / jsonBytes).toFixed(2)} ×; ${parts})`;
+}
+
+function savesLine(where: string, timings: SaveTimings): string {
+  return `- a save ${where}: on a question with ${POPULAR_SAVERS.toLocaleString('en')} savers ${us(timings.popular)} µs, with none ${us(timings.quiet)} µs (p50 / p99; p99 ratio ${(timings.popular.p99 / timings.quiet.p99).toFixed(2)})`;
+}
 
 async function openFresh(engine: 'SQLite' | 'PostgreSQL', dataDir: string): Promise<SqlDocumentStore> {
   if (engine === 'SQLite') return openStore({ dataDir });
@@ -53,12 +76,18 @@ async function benchEngine(engine: 'SQLite' | 'PostgreSQL'): Promise<void> {
       const data = await seedQuestions(store, { questions: size, onProgress: (n) => n % 100_000 === 0 && process.stderr.write(` ${n}`) });
       process.stderr.write(` done in ${data.seconds.toFixed(0)} s\n`);
       line(`### ${engine}, ${size.toLocaleString('en')} questions: in-process and plain SQL (µs)`);
+      line(`- seeding: ${data.seconds.toFixed(1)} s`);
+      line(sizeLine('of the questions', await store.footprint(), data.jsonBytes));
       line('```');
       line(formatTimings(await timeQueryShapes(store, 'questions', (rand) => drawParams(rand, data), { samples })));
       line('```');
       if (size !== LOOPBACK_SIZE) continue;
-      await benchCommunity(engine, store, data);
-      await benchLoopback(engine, store, data, dataDir);
+      const jsonBytes = data.jsonBytes + (await benchCommunity(engine, store, data));
+      const targets = await prepareSaveTargets(store, data.questionIds[0]!, data.questionIds[1]!);
+      line(sizeLine('of the community with the popular question', await store.footprint(), jsonBytes));
+      line(savesLine('in-process (rules and store)', await timeSavesInProcess(store, targets, samples)));
+      line();
+      await benchLoopback(engine, store, data, dataDir, targets);
     } finally {
       await store.discard();
       await rm(dataDir, { recursive: true, force: true });
@@ -66,7 +95,8 @@ async function benchEngine(engine: 'SQLite' | 'PostgreSQL'): Promise<void> {
   }
 }
 
-async function benchCommunity(engine: string, store: SqlDocumentStore, data: SeededData): Promise<void> {
+/** Seeds and times the community; the bytes of its documents' JSON. */
+async function benchCommunity(engine: string, store: SqlDocumentStore, data: SeededData): Promise<number> {
   process.stderr.write(`${engine}: seeding the community of ${data.questionIds.length} questions...`);
   const community = await seedCommunity(store, data);
   process.stderr.write(` ${community.documents} documents in ${community.seconds.toFixed(0)} s\n`);
@@ -77,9 +107,17 @@ async function benchCommunity(engine: string, store: SqlDocumentStore, data: See
   line('```');
   line(formatTimings(await timeQueryShapes(store, 'community', (rand) => drawCommunityParams(rand, community), { samples })));
   line('```');
+  line(`- seeding the community: ${community.seconds.toFixed(1)} s`);
+  return community.jsonBytes;
 }
 
-async function benchLoopback(engine: string, store: SqlDocumentStore, data: SeededData, dataDir: string): Promise<void> {
+async function benchLoopback(
+  engine: string,
+  store: SqlDocumentStore,
+  data: SeededData,
+  dataDir: string,
+  targets: SaveTargets,
+): Promise<void> {
   await seedPeople(store, data);
   const port = await freePort();
   // the benchmark's members all sign up from this machine
@@ -115,6 +153,9 @@ async function benchLoopback(engine: string, store: SqlDocumentStore, data: Seed
     line(
       `- delay from a write to its delivery to 1,000 listeners: p50 ${(delivery.p50 / 1000).toFixed(1)} ms, p99 ${(delivery.p99 / 1000).toFixed(1)} ms`,
     );
+    line(savesLine('over loopback', await timeSavesOverLoopback(members[0]!, targets, Math.min(samples, 300))));
+    const together = await concurrentSaves(members.slice(0, 8), targets.popular);
+    line(`- 8 members saving the popular question at once, over loopback: ${us(together)} µs (p50 / p99)`);
     line();
   } finally {
     await backend.close();

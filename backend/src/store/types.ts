@@ -152,6 +152,12 @@ export interface SqlStatement {
   readonly values: readonly unknown[];
 }
 
+/** What a store takes on disk, in bytes: the whole, and each table's and index's share. */
+export interface Footprint {
+  readonly bytes: number;
+  readonly parts: readonly { readonly name: string; readonly bytes: number }[];
+}
+
 /** A store on an SQL engine, with what the benchmark needs to run a query's SQL without the store around it. */
 export interface SqlDocumentStore extends DocumentStore {
   readonly engine: 'sqlite' | 'postgres';
@@ -159,6 +165,8 @@ export interface SqlDocumentStore extends DocumentStore {
   statementOf(query: StoreQuery): SqlStatement;
   /** Runs a statement as it is and resolves with its rows. */
   runStatement(statement: SqlStatement): Promise<unknown[]>;
+  /** The space the store's data takes now (after writing back SQLite's log). */
+  footprint(): Promise<Footprint>;
   /** Removes everything the store holds (its file, or its PostgreSQL schema) and closes it: for throwaway stores. */
   discard(): Promise<void>;
 }

@@ -3,12 +3,13 @@
 
 import assert from 'node:assert/strict';
 import { before, describe, it } from 'node:test';
+import { encodeValue } from '@kelvora/sdk/wire';
 import { forEachEngine } from '../test-support/engines.js';
 import type { Commit, SqlDocumentStore } from '../types.js';
 
 /** The changes of a commit as "path=value" ("path=removed" for a removal), value being the doc's field v. */
 const summary = (commit: Commit) =>
-  commit.changes.map((change) => `${change.path}=${change.doc ? String(change.doc.data().v) : 'removed'}`).join(' ');
+  commit.changes.map((change) => `${change.path}=${change.doc ? JSON.stringify(encodeValue(change.doc.data().v!)) : 'removed'}`).join(' ');
 
 /** Collects commits and lets a test wait until it has seen some number of them. */
 class CommitLog {
@@ -51,7 +52,9 @@ forEachEngine('commits', (engine) => {
       await tx.remove('notes/b');
       await tx.remove('notes/never');
     });
-    await store.transaction(async (tx) => void (await tx.get('notes/a')));
+    await store.transaction(async (tx) => {
+      await tx.get('notes/a');
+    });
     await assert.rejects(store.transaction(async (tx) => tx.put('notes/c', { v: 1 }).then(() => Promise.reject(new Error('no')))));
     assert.deepEqual(log.summaries, ['notes/a=1 notes/b=1', 'notes/a=3 notes/b=removed']);
     assert.equal(log.commits[1]!.changes[0]!.collection, 'notes');

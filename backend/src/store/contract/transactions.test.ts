@@ -144,7 +144,9 @@ forEachEngine('transactions', (engine) => {
       );
       stop();
       assert.equal(inCommitOrder.length, 20);
-      inCommitOrder.slice(1).forEach((time, i) => assert.ok(later(inCommitOrder[i]!, time), `${inCommitOrder[i]} then ${time}`));
+      inCommitOrder
+        .slice(1)
+        .forEach((time, i) => assert.ok(later(inCommitOrder[i]!, time), `${inCommitOrder[i]!.toString()} then ${time.toString()}`));
     });
 
     it('keeps increasing across a restart while the wall clock stands still', async () => {
@@ -157,7 +159,7 @@ forEachEngine('transactions', (engine) => {
       const second = await database.open({ clock: stopped });
       const t3 = await second.transaction((tx) => tx.serverTime());
       assert.deepEqual([t1.seconds, t1.nanoseconds], [1, 0]);
-      assert.ok(later(t1, t2) && later(t2, t3), `${t1} ${t2} ${t3}`);
+      assert.ok(later(t1, t2) && later(t2, t3), [t1, t2, t3].join(' '));
     });
 
     if (engine.name === 'postgres') {

@@ -15,6 +15,7 @@ import { commitOf, TransactionState, type PendingChange } from '../transaction-s
 import {
   StoreError,
   type Commit,
+  type Footprint,
   type IndexDef,
   type SqlDocumentStore,
   type SqlStatement,
@@ -179,6 +180,19 @@ export class PostgresStore implements SqlDocumentStore {
   /** Resolves once the commits of other processes received so far have been delivered. */
   foreignCommitsSettled(): Promise<void> {
     return this.channel.settled();
+  }
+
+  async footprint(): Promise<Footprint> {
+    const { rows } = await this.execute<{ name: string; bytes: string }>({
+      text: `SELECT c.relname AS name, pg_total_relation_size(c.oid) - COALESCE((SELECT SUM(pg_relation_size(i.indexrelid)) FROM pg_index i WHERE i.indrelid = c.oid), 0) AS bytes
+FROM pg_class c JOIN pg_namespace n ON n.oid = c.relnamespace WHERE n.nspname = $1 AND c.relkind = 'r'
+UNION ALL
+SELECT c.relname, pg_relation_size(c.oid) FROM pg_class c JOIN pg_namespace n ON n.oid = c.relnamespace WHERE n.nspname = $1 AND c.relkind = 'i'
+ORDER BY bytes DESC`,
+      values: [this.schema],
+    });
+    const parts = rows.map((row) => ({ name: row.name, bytes: Number(row.bytes) }));
+    return { bytes: parts.reduce((sum, part) => sum + part.bytes, 0), parts };
   }
 
   async discard(): Promise<void> {

@@ -17,6 +17,7 @@ import { commitOf, TransactionState, type PendingChange } from '../transaction-s
 import {
   StoreError,
   type Commit,
+  type Footprint,
   type IndexDef,
   type SqlDocumentStore,
   type SqlStatement,
@@ -148,6 +149,21 @@ export class SqliteStore implements SqlDocumentStore {
 
   onCommit(listener: (commit: Commit) => void): () => void {
     return this.listeners.add(listener);
+  }
+
+  async footprint(): Promise<Footprint> {
+    return this.mutex.run(async () =>
+      this.guard(() => {
+        this.db.pragma('wal_checkpoint(TRUNCATE)');
+        const pages = this.db.pragma('page_count', { simple: true }) as number;
+        const pageSize = this.db.pragma('page_size', { simple: true }) as number;
+        const parts = this.db.prepare('SELECT name, SUM(pgsize) AS bytes FROM dbstat GROUP BY name ORDER BY bytes DESC').all() as {
+          name: string;
+          bytes: number;
+        }[];
+        return { bytes: pages * pageSize, parts };
+      }),
+    );
   }
 
   async discard(): Promise<void> {
