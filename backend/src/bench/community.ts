@@ -5,7 +5,7 @@
 import { Timestamp, type DocumentData } from '@kelvora/sdk';
 import { COLLECTIONS } from '../config/collections.js';
 import { answerDocument, memberDocument } from '../seed/documents.js';
-import { toJson } from '../store/stored-doc.js';
+import { encodeData } from '@kelvora/sdk/wire';
 import type { SqlDocumentStore } from '../store/types.js';
 import type { ShapeParams } from './query-shapes.js';
 import { idFrom, random, skewed, uniform, type SeededData } from './store-engine.js';
@@ -13,7 +13,6 @@ import { idFrom, random, skewed, uniform, type SeededData } from './store-engine
 const { QUESTIONS, COMMENTS, SUB_COMMENTS, USERS, ACTIVITY, REPORTS, STATUS, GIFTS, CATEGORIES } = COLLECTIONS;
 const STATUS_KINDS = ['MY_QUESTIONS', 'MY_SAVED', 'MY_REPORTS'];
 const REWARDS = 40;
-const BATCH = 5000;
 
 /** An answer that has replies, and who wrote it. */
 interface Thread {
@@ -35,89 +34,86 @@ export interface SeededCommunity {
 export async function seedCommunity(store: SqlDocumentStore, data: SeededData): Promise<SeededCommunity> {
   const rand = random(3);
   const started = performance.now();
-  let pending: [string, DocumentData][] = [];
   let documents = 0;
   let jsonBytes = 0;
-  const put = async (path: string, doc: DocumentData) => {
-    pending.push([path, doc]);
-    if (pending.length >= BATCH) await flush();
-  };
-  const flush = async () => {
-    const docs = pending;
-    pending = [];
-    documents += docs.length;
-    for (const [, doc] of docs) jsonBytes += Buffer.byteLength(toJson(doc));
-    await store.transaction(async (tx) => {
-      for (const [path, doc] of docs) await tx.put(path, doc);
-    });
-  };
   const at = (seconds: number) => new Timestamp(seconds, Math.floor(rand() * 1e9));
 
   const members = data.members.map((uid, i) => ({ uid, username: `m${i}_${uid.slice(0, 8)}`, email: `${uid}@example.org` }));
-  for (const [i, member] of members.entries()) {
-    const joined = at(1_590_000_000 + i * 600);
-    await put(`${USERS}/${member.uid}`, memberDocument(member.uid, member.email, joined, { username: member.username, isVerified: true }));
-    for (const type of STATUS_KINDS) {
-      await put(`${STATUS}/${idFrom(rand, 20)}`, { userID: member.uid, type, lastModified: joined, lastView: joined });
-    }
-  }
-
   const threads: Thread[] = [];
-  for (const [n, question] of data.questionIds.entries()) {
-    const asked = 1_600_000_000 + n * 60;
-    for (let a = 0; a < data.answerCounts[n]!; a++) {
-      const comment = idFrom(rand, 20);
-      const author = skewed(rand, data.members);
-      const replies = rand() < 0.25 ? 2 : 0;
-      const answered = at(asked + 60 + a * 600);
-      const answerPath = `${QUESTIONS}/${question}/${COMMENTS}/${comment}`;
-      await put(answerPath, answerDocument(author, answered, { numReply: replies }));
-      await put(
-        `${USERS}/${author}/${ACTIVITY}/${idFrom(rand, 20)}`,
-        activity(answered, question, comment, '', data.authorsByQuestion[n]!),
+  const doc = (path: string, value: DocumentData): [string, DocumentData] => {
+    documents++;
+    jsonBytes += Buffer.byteLength(JSON.stringify(encodeData(value)));
+    return [path, value];
+  };
+  // The store reads the documents as they are made, in one bulk load.
+  function* community(): Generator<[string, DocumentData]> {
+    for (const [i, member] of members.entries()) {
+      const joined = at(1_590_000_000 + i * 600);
+      yield doc(
+        `${USERS}/${member.uid}`,
+        memberDocument(member.uid, member.email, joined, { username: member.username, isVerified: true }),
       );
-      if (rand() < 0.01) {
-        await put(
-          `${REPORTS}/${idFrom(rand, 20)}`,
-          report(at(asked + 7200), question, comment, '', uniform(rand, data.members), 'COMMENT_REPORT'),
-        );
-      }
-      for (let r = 0; r < replies; r++) {
-        const reply = idFrom(rand, 20);
-        const replier = skewed(rand, data.members);
-        const replied = at(asked + 120 + a * 600 + r * 60);
-        await put(`${answerPath}/${SUB_COMMENTS}/${reply}`, answerDocument(replier, replied, { commToReply: author }));
-        await put(
-          `${USERS}/${replier}/${ACTIVITY}/${idFrom(rand, 20)}`,
-          activity(replied, question, comment, reply, data.authorsByQuestion[n]!),
-        );
-        if (r === 0) threads.push({ question, comment, reply, author });
+      for (const type of STATUS_KINDS) {
+        yield doc(`${STATUS}/${idFrom(rand, 20)}`, { userID: member.uid, type, lastModified: joined, lastView: joined });
       }
     }
-    if (rand() < 0.02) {
-      const reporter = uniform(rand, data.members);
-      await put(`${REPORTS}/${idFrom(rand, 20)}`, report(at(asked + 3600), question, '', '', reporter, 'QUESTION_REPORT'));
+
+    for (const [n, question] of data.questionIds.entries()) {
+      const asked = 1_600_000_000 + n * 60;
+      for (let a = 0; a < data.answerCounts[n]!; a++) {
+        const comment = idFrom(rand, 20);
+        const author = skewed(rand, data.members);
+        const replies = rand() < 0.25 ? 2 : 0;
+        const answered = at(asked + 60 + a * 600);
+        const answerPath = `${QUESTIONS}/${question}/${COMMENTS}/${comment}`;
+        yield doc(answerPath, answerDocument(author, answered, { numReply: replies }));
+        yield doc(
+          `${USERS}/${author}/${ACTIVITY}/${idFrom(rand, 20)}`,
+          activity(answered, question, comment, '', data.authorsByQuestion[n]!),
+        );
+        if (rand() < 0.01) {
+          yield doc(
+            `${REPORTS}/${idFrom(rand, 20)}`,
+            report(at(asked + 7200), question, comment, '', uniform(rand, data.members), 'COMMENT_REPORT'),
+          );
+        }
+        for (let r = 0; r < replies; r++) {
+          const reply = idFrom(rand, 20);
+          const replier = skewed(rand, data.members);
+          const replied = at(asked + 120 + a * 600 + r * 60);
+          yield doc(`${answerPath}/${SUB_COMMENTS}/${reply}`, answerDocument(replier, replied, { commToReply: author }));
+          yield doc(
+            `${USERS}/${replier}/${ACTIVITY}/${idFrom(rand, 20)}`,
+            activity(replied, question, comment, reply, data.authorsByQuestion[n]!),
+          );
+          if (r === 0) threads.push({ question, comment, reply, author });
+        }
+      }
+      if (rand() < 0.02) {
+        const reporter = uniform(rand, data.members);
+        yield doc(`${REPORTS}/${idFrom(rand, 20)}`, report(at(asked + 3600), question, '', '', reporter, 'QUESTION_REPORT'));
+      }
+    }
+    for (let i = 0; i < REWARDS; i++) {
+      yield doc(`${GIFTS}/${idFrom(rand, 20)}`, {
+        dataCreate: at(1_600_000_000 + i * 86_400),
+        deleted: i % 10 === 9,
+        img: '',
+        descrizione: `Offerta riservata ai soci numero ${i + 1}`,
+        link: '',
+      });
+    }
+    for (const [i, category] of data.categories.entries()) {
+      yield doc(`${CATEGORIES}/${category}`, {
+        title: `Categoria ${i + 1}`,
+        orderIndex: i,
+        numPosts: 0,
+        lastQuestionModified: at(1_600_000_000),
+        userLastView: {},
+      });
     }
   }
-  for (let i = 0; i < REWARDS; i++) {
-    await put(`${GIFTS}/${idFrom(rand, 20)}`, {
-      dataCreate: at(1_600_000_000 + i * 86_400),
-      deleted: i % 10 === 9,
-      img: '',
-      descrizione: `Offerta riservata ai soci numero ${i + 1}`,
-      link: '',
-    });
-  }
-  for (const [i, category] of data.categories.entries()) {
-    await put(`${CATEGORIES}/${category}`, {
-      title: `Categoria ${i + 1}`,
-      orderIndex: i,
-      numPosts: 0,
-      lastQuestionModified: at(1_600_000_000),
-      userLastView: {},
-    });
-  }
-  await flush();
+  await store.load(community());
   return { members, threads, documents, jsonBytes, seconds: (performance.now() - started) / 1000 };
 }
 

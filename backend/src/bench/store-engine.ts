@@ -6,15 +6,13 @@
 import { Timestamp, type DocumentData, type Value } from '@kelvora/sdk';
 import { COLLECTIONS } from '../config/collections.js';
 import { searchWords } from '../rules/search-words.js';
-import { toJson } from '../store/stored-doc.js';
+import { encodeData } from '@kelvora/sdk/wire';
 import type { SqlDocumentStore, StoreQuery } from '../store/types.js';
 import { getField } from '../store/values.js';
 import { nextPage, QUERY_SHAPES, type ShapeGroup, type ShapeParams } from './query-shapes.js';
 
 export interface SeedOptions {
   readonly questions: number;
-  /** Questions per transaction. */
-  readonly batch?: number;
   readonly seed?: number;
   readonly onProgress?: (written: number) => void;
 }
@@ -60,6 +58,7 @@ export interface BenchOptions {
 }
 
 const CATEGORIES = 12;
+const PROGRESS_EVERY = 10_000;
 const WORDS = [
   'come',
   'si',
@@ -203,7 +202,6 @@ function title(rand: () => number): string {
 
 export async function seedQuestions(store: SqlDocumentStore, options: SeedOptions): Promise<SeededData> {
   const rand = random(options.seed ?? 1);
-  const batch = options.batch ?? 2000;
   const categories = Array.from({ length: CATEGORIES }, (_, i) => `cat${i + 1}`);
   const members = Array.from({ length: Math.max(50, Math.ceil(options.questions / 20)) }, () => idFrom(rand, 28).toLowerCase());
   const questionIds: string[] = [];
@@ -214,11 +212,9 @@ export async function seedQuestions(store: SqlDocumentStore, options: SeedOption
   let jsonBytes = 0;
   const started = performance.now();
   const firstSecond = 1_600_000_000;
-  for (let done = 0; done < options.questions;) {
-    const count = Math.min(batch, options.questions - done);
-    const docs: [string, DocumentData][] = [];
-    for (let i = 0; i < count; i++) {
-      const n = done + i;
+  // The store reads the questions as they are made, in one bulk load.
+  function* questions(): Generator<[string, DocumentData]> {
+    for (let n = 0; n < options.questions; n++) {
       const created = new Timestamp(firstSecond + n * 60 + Math.floor(rand() * 60), Math.floor(rand() * 1e9));
       const author = skewed(rand, members);
       const question = title(rand);
@@ -237,33 +233,28 @@ export async function seedQuestions(store: SqlDocumentStore, options: SeedOption
       answerCounts.push(numComment);
       authorsByQuestion.push(author);
       wordsByQuestion.push(words);
-      docs.push([
-        `${COLLECTIONS.QUESTIONS}/${id}`,
-        {
-          idUser: author,
-          question,
-          questionLowerCase: lower,
-          questionLowerCaseArray: words,
-          description: Array.from({ length: 30 + Math.floor(rand() * 90) }, () => uniform(rand, rand() < 0.5 ? WORDS : FILLERS)).join(' '),
-          category: skewed(rand, categories),
-          dataCreate: created,
-          numComment,
-          numSaved: deleted ? 0 : Object.keys(usersSaved).length,
-          usersSaved: deleted ? {} : usersSaved,
-          lastModified: created,
-          userLastView: { [author]: created },
-          idVideo: '',
-          deleted,
-        },
-      ]);
+      const data: DocumentData = {
+        idUser: author,
+        question,
+        questionLowerCase: lower,
+        questionLowerCaseArray: words,
+        description: Array.from({ length: 30 + Math.floor(rand() * 90) }, () => uniform(rand, rand() < 0.5 ? WORDS : FILLERS)).join(' '),
+        category: skewed(rand, categories),
+        dataCreate: created,
+        numComment,
+        numSaved: deleted ? 0 : Object.keys(usersSaved).length,
+        usersSaved: deleted ? {} : usersSaved,
+        lastModified: created,
+        userLastView: { [author]: created },
+        idVideo: '',
+        deleted,
+      };
+      jsonBytes += Buffer.byteLength(JSON.stringify(encodeData(data)));
+      yield [`${COLLECTIONS.QUESTIONS}/${id}`, data];
+      if ((n + 1) % PROGRESS_EVERY === 0 || n + 1 === options.questions) options.onProgress?.(n + 1);
     }
-    for (const [, data] of docs) jsonBytes += Buffer.byteLength(toJson(data));
-    await store.transaction(async (tx) => {
-      for (const [path, data] of docs) await tx.put(path, data);
-    });
-    done += count;
-    options.onProgress?.(done);
   }
+  await store.load(questions());
   return {
     categories,
     members,
@@ -338,7 +329,7 @@ export async function timeQueryShapes(
       for (let run = 0, attempts = 0; run < warmup + samples && attempts < 20 * (warmup + samples); attempts++) {
         const query = await pageQuery(store, shape.build(draw(rand)), page);
         if (!query) continue;
-        const statement = store.statementOf(query);
+        const statement = await store.statementOf(query);
         let found = 0;
         const viaStoreRun = () => timed(async () => (found = (await store.query(query)).length));
         const viaSqlRun = () => timed(() => store.runStatement(statement));

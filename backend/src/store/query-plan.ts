@@ -1,8 +1,10 @@
 // How a query is answered: the index that serves it and the one key range to scan in it, or a
 // read of the whole collection path when no index does. Equality filters fix a key prefix;
-// inequalities, the type of their value, and a cursor narrow it to one half-open range
-// (lower <= key < upper) on the single key column, which an engine scans with one index seek:
-// no OR and no comparison over two columns, either of which keeps SQLite off the index.
+// inequalities, the type of their value, and a cursor narrow the ordering value to one half-open
+// range (lower <= sort key < upper), which becomes one range of the single key column, scanned
+// with one index seek: no OR and no comparison over two columns, either of which keeps SQLite off
+// the index. The plan knows no engine numbers: the runner puts the index and collection numbers
+// in front of the prefix, and cuts the bounds as entry keys are cut.
 
 import type { Value } from '@kelvora/sdk';
 import type { CatalogIndex, IndexCatalog } from './index-catalog.js';
@@ -20,7 +22,12 @@ export interface IndexPlan {
   readonly kind: 'index';
   readonly collection: string;
   readonly index: CatalogIndex;
+  /** The sort keys of the equality values, the array element and the map entry's key, in key order. */
+  readonly prefix: Buffer;
+  /** The sort keys of the ordering values the query keeps (the whole range after the prefix without an ordering). */
   readonly range: KeyRange;
+  /** The field the results are ordered by: the index's ordering field, or the map entry of a map-order index. */
+  readonly orderField: FieldPath | undefined;
   readonly descending: boolean;
   /** Filters the range does not express, checked on each document read. */
   readonly residual: readonly Filter[];
@@ -65,7 +72,9 @@ export function planQuery(query: StoreQuery, catalog: IndexCatalog): QueryPlan {
     kind: 'index',
     collection: query.collection,
     index: best.index,
-    range: rangeOf(prefix.bytes(), best.rangeFilters, query),
+    prefix: prefix.bytes(),
+    range: rangeOf(best.rangeFilters, query),
+    orderField: best.index.order ? query.orderBy!.field : undefined,
     descending: query.orderBy?.direction === 'desc',
     residual,
     limit: query.limit,
@@ -103,9 +112,11 @@ function fit(index: CatalogIndex, query: StoreQuery): Candidate | undefined {
   return { index, covered, prefixValues, rangeFilters };
 }
 
-function rangeOf(prefix: Buffer, filters: readonly Filter[], query: StoreQuery): KeyRange {
-  let lower = prefix;
-  let upper = prefixEnd(prefix);
+/** The range of the ordering value's sort keys, or of everything after the prefix. */
+function rangeOf(filters: readonly Filter[], query: StoreQuery): KeyRange {
+  const prefix: Buffer = Buffer.alloc(0);
+  let lower: Buffer = prefix;
+  let upper: Buffer = prefixEnd(prefix);
   const narrow = (from: Buffer, to: Buffer) => {
     if (Buffer.compare(from, lower) > 0) lower = from;
     if (Buffer.compare(to, upper) < 0) upper = to;

@@ -41,8 +41,27 @@ export class JsonDoc implements StoredDoc {
     return `${this.collection}/${this.id}`;
   }
 
+  /** A document whose data is at hand already: `data` must be what `json` encodes, and must not change. */
+  static decoded(collection: string, id: string, json: string, data: DocumentData): JsonDoc {
+    const doc = new JsonDoc(collection, id, json);
+    doc.decoded = data;
+    return doc;
+  }
+
   data(): DocumentData {
     this.decoded ??= decodeData(JSON.parse(this.json)) as DocumentData;
     return this.decoded;
+  }
+}
+
+/** A document as an engine read it, with the integer handle its row is stored under. */
+export class RowDoc extends JsonDoc {
+  constructor(
+    collection: string,
+    id: string,
+    json: string,
+    readonly handle: number,
+  ) {
+    super(collection, id, json);
   }
 }

@@ -141,6 +141,13 @@ export interface DocumentStore {
    * and the error is rethrown. Transactions that touch one document run one after another.
    */
   transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T>;
+  /**
+   * Writes many documents, each created or replaced, in one transaction, faster than
+   * transactions would; commit listeners are not told, and the store may serve nothing else
+   * until it ends. For filling a store: the demo content, benchmarks. A load must not race
+   * transactions that create the same documents: one of them then fails.
+   */
+  load(docs: Iterable<readonly [string, DocumentData]>): Promise<void>;
   /** Subscribes to commits; returns the unsubscribe function. */
   onCommit(listener: (commit: Commit) => void): () => void;
   close(): Promise<void>;
@@ -162,7 +169,7 @@ export interface Footprint {
 export interface SqlDocumentStore extends DocumentStore {
   readonly engine: 'sqlite' | 'postgres';
   /** The statement of the first (often the only) scan a query runs. */
-  statementOf(query: StoreQuery): SqlStatement;
+  statementOf(query: StoreQuery): Promise<SqlStatement>;
   /** Runs a statement as it is and resolves with its rows. */
   runStatement(statement: SqlStatement): Promise<unknown[]>;
   /** The space the store's data takes now (after writing back SQLite's log). */

@@ -57,6 +57,7 @@ const INDEXES: IndexDef[] = [
     ],
   },
   { name: 'bulk.group.only', collection: 'bulk', fields: [{ field: ['group'], mode: 'eq' }] },
+  { name: 'titles.text', collection: 'titles', fields: [{ field: ['text'], mode: 'order' }] },
 ];
 
 const f = (field: string, op: Filter['op'], value: Value): Filter => ({ field: field.split('.'), op, value });
@@ -164,5 +165,35 @@ forEachEngine('queries', (engine) => {
         assert.equal(ids(await store.query(query)), expected, JSON.stringify(query));
       }
     }
+  });
+
+  it('orders and bounds long values alike in their first bytes, and equal values by id', async () => {
+    // Entry keys keep only the first bytes of an ordering value: these titles share them in
+    // groups, some are equal, and bounds and cursors fall inside the groups.
+    const base = 'come si calcola il bollo ';
+    const texts = ['', 'a', 'b', 'di un rimorchio', 'di un rimorchio', 'di un camper', 'per un ciclomotore', 'per'];
+    const titles: Record<string, DocumentData> = {};
+    texts.forEach((tail, i) => {
+      titles[`t${i}`] = { text: base + tail };
+      titles[`u${i}`] = { text: `${base.slice(0, 10)}${tail}` };
+    });
+    titles.z = { text: 'zz' };
+    await putAll(store, 'titles', titles);
+    const all = await store.query({ collection: 'titles', where: [] });
+    const values = [...new Set(Object.values(titles).map((t) => t.text as string))];
+    const queries: StoreQuery[] = [];
+    for (const direction of ['asc', 'desc'] as const) {
+      const orderBy: Ordering = { field: ['text'], direction };
+      for (const limit of [1, 2, 3, 5, undefined]) {
+        queries.push({ collection: 'titles', where: [], orderBy, ...(limit ? { limit } : {}) });
+        for (const value of values) {
+          queries.push({ collection: 'titles', where: [], orderBy, startAfter: value, ...(limit ? { limit } : {}) });
+          for (const op of ['<', '<=', '>', '>=', '=='] as const) {
+            queries.push({ collection: 'titles', where: [f('text', op, value)], orderBy, ...(limit ? { limit } : {}) });
+          }
+        }
+      }
+    }
+    for (const query of queries) assert.equal(ids(await store.query(query)), ids(runQueryInMemory(all, query)), JSON.stringify(query));
   });
 });

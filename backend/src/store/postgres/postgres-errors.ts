@@ -27,8 +27,10 @@ export function storeErrorOf(error: unknown): StoreError {
   const message = error instanceof Error ? error.message : String(error);
   const code = (error as { code?: unknown } | null)?.code;
   if (error instanceof pg.DatabaseError) {
-    if (code === '23505' && error.constraint === 'entries_unique')
+    if (code === '23505' && error.constraint === 'uniques_pkey')
       return new StoreError('already-exists', 'Another document holds the same unique value');
+    // A bulk load created the document this transaction created too (loads lock no paths).
+    if (code === '23505' && error.constraint === 'docs_coll_id_key') return new StoreError('aborted', 'The document was created meanwhile');
     if (typeof code === 'string' && RETRYABLE.has(code))
       return new StoreError('aborted', `The transaction met a concurrent one: ${message}`);
     if (typeof code === 'string' && (code.startsWith('08') || UNAVAILABLE_STATES.has(code)))

@@ -13,37 +13,64 @@ interface NamedSql {
 
 const named = (name: string, text: string): NamedSql => ({ name: `kelvora_${name}`, text });
 
-const SCAN_FROM = `SELECT e.id, e.key, d.json FROM entries e JOIN docs d ON d.collection = e.collection AND d.id = e.id
-WHERE e.idx = $1 AND e.collection = $2 AND e.key >= $3 AND e.key < $4`;
+/** The columns a document is read with, as `DocRow` names them. */
+const DOC_COLUMNS = 'd.doc, d.id, d.json, d.spill';
 
-export const SCAN_ASC = named('scan_asc', `${SCAN_FROM} ORDER BY e.key, e.id LIMIT $5`);
-export const SCAN_DESC = named('scan_desc', `${SCAN_FROM} ORDER BY e.key DESC, e.id DESC LIMIT $5`);
-export const COLLECTION_SCAN = named('collection_scan', 'SELECT id, json FROM docs WHERE collection = $1 ORDER BY id');
+const SCAN_FROM = `SELECT e.key, ${DOC_COLUMNS} FROM entries e JOIN docs d ON d.doc = e.doc WHERE e.key >= $1 AND e.key < $2`;
+
+export const SCAN_ASC = named('scan_asc', `${SCAN_FROM} ORDER BY e.key, e.doc LIMIT $3`);
+export const SCAN_DESC = named('scan_desc', `${SCAN_FROM} ORDER BY e.key DESC, e.doc DESC LIMIT $3`);
+export const COLLECTION_SCAN = named('collection_scan', `SELECT ${DOC_COLUMNS} FROM docs d WHERE d.coll = $1 ORDER BY d.id`);
+export const COLLECTION_NUMBER = named('collection_number', 'SELECT id FROM collections WHERE path = $1');
+export const NUMBER_COLLECTION = named(
+  'number_collection',
+  `WITH added AS (INSERT INTO collections (path) VALUES ($1) ON CONFLICT (path) DO NOTHING RETURNING id)
+SELECT id FROM added UNION ALL SELECT id FROM collections WHERE path = $1`,
+);
 export const GET_MANY = named(
   'get_many',
-  `SELECT d.collection, d.id, d.json FROM unnest($1::text[], $2::text[]) AS p(collection, id)
-JOIN docs d ON d.collection = p.collection AND d.id = p.id`,
+  `SELECT p.path, ${DOC_COLUMNS} FROM unnest($1::text[], $2::text[]) AS p(path, id)
+JOIN collections c ON c.path = p.path JOIN docs d ON d.coll = c.id AND d.id = p.id`,
 );
 export const LOCK_PATH = named('lock_path', 'SELECT pg_advisory_xact_lock(hashtextextended($1, 0))');
-export const READ_FOR_UPDATE = named('read_for_update', 'SELECT json FROM docs WHERE collection = $1 AND id = $2 FOR UPDATE');
-export const NEXT_TIME = named('next_time', 'UPDATE clock SET last_us = GREATEST(last_us + 1, $1::bigint) RETURNING last_us');
-export const DELETE_DOCS_AND_ENTRIES = named(
-  'delete_docs_and_entries',
-  `WITH gone AS (
-  DELETE FROM docs d USING unnest($1::text[], $2::text[]) AS g(collection, id)
-  WHERE d.collection = g.collection AND d.id = g.id
-)
-DELETE FROM entries e USING unnest($3::integer[], $4::text[], $5::bytea[], $6::text[]) AS r(idx, collection, key, id)
-WHERE e.idx = r.idx AND e.collection = r.collection AND e.key = r.key AND e.id = r.id`,
+export const LOCK_PATHS = named(
+  'lock_paths',
+  'SELECT pg_advisory_xact_lock(hashtextextended(p, 0)) FROM unnest($1::text[]) AS p ORDER BY hashtextextended(p, 0)',
 );
-export const SAVE_DOCS_ENTRIES_AND_NOTIFY = named(
-  'save_docs_entries_and_notify',
+export const READ_FOR_UPDATE = named(
+  'read_for_update',
+  `SELECT ${DOC_COLUMNS} FROM docs d JOIN collections c ON c.id = d.coll WHERE c.path = $1 AND d.id = $2 FOR UPDATE OF d`,
+);
+export const READ_MANY_FOR_UPDATE = named(
+  'read_many_for_update',
+  `SELECT p.path, ${DOC_COLUMNS} FROM unnest($1::text[], $2::text[]) AS p(path, id)
+JOIN collections c ON c.path = p.path JOIN docs d ON d.coll = c.id AND d.id = p.id FOR UPDATE OF d`,
+);
+export const RESERVE_HANDLES = named(
+  'reserve_handles',
+  "SELECT nextval(pg_get_serial_sequence('docs', 'doc')) AS doc FROM generate_series(1, $1)",
+);
+export const NEXT_TIME = named('next_time', 'UPDATE clock SET last_us = GREATEST(last_us + 1, $1::bigint) RETURNING last_us');
+export const REMOVE = named(
+  'remove',
+  `WITH gone AS (
+  DELETE FROM docs d USING unnest($1::bigint[]) AS g(doc) WHERE d.doc = g.doc
+), gone_parts AS (
+  DELETE FROM parts p USING unnest($1::bigint[]) AS g(doc) WHERE p.doc = g.doc
+), unentered AS (
+  DELETE FROM entries e USING unnest($2::bytea[], $3::bigint[]) AS r(key, doc) WHERE e.key = r.key AND e.doc = r.doc
+)
+DELETE FROM uniques u USING unnest($4::bytea[], $5::bigint[]) AS r(key, doc) WHERE u.key = r.key AND u.doc = r.doc`,
+);
+export const SAVE_AND_NOTIFY = named(
+  'save_and_notify',
   `WITH saved AS (
-  INSERT INTO docs (collection, id, json) SELECT * FROM unnest($1::text[], $2::text[], $3::text[])
-  ON CONFLICT (collection, id) DO UPDATE SET json = excluded.json
-), added AS (
-  INSERT INTO entries (idx, collection, key, id, uniq)
-  SELECT * FROM unnest($4::integer[], $5::text[], $6::bytea[], $7::text[], $8::boolean[])
+  INSERT INTO docs (doc, coll, id, json) SELECT * FROM unnest($1::bigint[], $2::integer[], $3::text[], $4::text[])
+  ON CONFLICT (doc) DO UPDATE SET json = excluded.json
+), entered AS (
+  INSERT INTO entries (doc, key) SELECT * FROM unnest($5::bigint[], $6::bytea[])
+), claimed AS (
+  INSERT INTO uniques (key, doc) SELECT * FROM unnest($7::bytea[], $8::bigint[])
 )
 SELECT pg_notify($9, payload) FROM unnest($10::text[]) AS payload`,
 );
@@ -53,12 +80,17 @@ const BY_TEXT = new Map(
     SCAN_ASC,
     SCAN_DESC,
     COLLECTION_SCAN,
+    COLLECTION_NUMBER,
+    NUMBER_COLLECTION,
     GET_MANY,
     LOCK_PATH,
+    LOCK_PATHS,
     READ_FOR_UPDATE,
+    READ_MANY_FOR_UPDATE,
+    RESERVE_HANDLES,
     NEXT_TIME,
-    DELETE_DOCS_AND_ENTRIES,
-    SAVE_DOCS_ENTRIES_AND_NOTIFY,
+    REMOVE,
+    SAVE_AND_NOTIFY,
   ].map((sql) => [sql.text, sql]),
 );
 

@@ -3,14 +3,16 @@
 // index entries under binary keys, one range scan per query); transactions lock what they touch
 // and are retried on deadlock; commits of the other processes arrive through LISTEN/NOTIFY.
 
+import type { DocumentData } from '@kelvora/sdk';
 import pg from 'pg';
 import { CommitListeners } from '../commit-listeners.js';
 import { validateIndexes, type IndexCatalog } from '../index-catalog.js';
 import { runQueryInMemory } from '../memory-query.js';
 import { describePlan, planQuery, type IndexPlan, type KeyRange, type QueryPlan } from '../query-plan.js';
-import { runIndexPlan, type EntryRow } from '../query-runner.js';
+import { runIndexPlan, scanRange, type ScanRow } from '../query-runner.js';
 import { systemClock, type WallClock } from '../server-clock.js';
-import { JsonDoc, locate } from '../stored-doc.js';
+import { entryPrefix } from '../entry-keys.js';
+import { locate } from '../stored-doc.js';
 import { commitOf, TransactionState, type PendingChange } from '../transaction-state.js';
 import {
   StoreError,
@@ -25,6 +27,8 @@ import {
 } from '../types.js';
 import { channelOf, CommitChannelListener, newOrigin } from './commit-channel.js';
 import { storeErrorOf } from './postgres-errors.js';
+import { load } from './postgres-load.js';
+import { PostgresRows, type DocRow } from './postgres-rows.js';
 import { prepareSchema } from './postgres-schema.js';
 import { COLLECTION_SCAN, GET_MANY, queryConfig, SCAN_ASC, SCAN_DESC, sessionOptions } from './postgres-statements.js';
 import { PostgresTransaction, type TransactionContext } from './postgres-transaction.js';
@@ -57,9 +61,10 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
   pool.on('error', () => undefined);
   try {
     const client = await pool.connect();
+    const rows = new PostgresRows();
     let catalog: IndexCatalog;
     try {
-      catalog = await prepareSchema(client, schema, options.indexes, `kelvora-schema|${schema}`);
+      catalog = await prepareSchema(client, schema, options.indexes, `kelvora-schema|${schema}`, rows);
     } finally {
       client.release();
     }
@@ -70,6 +75,7 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
       lockPrefix: `${schema}|`,
       channel: channelOf(schema),
       origin,
+      rows,
     };
     const store = new PostgresStore(pool, context, connection, schema);
     await store.listen();
@@ -104,27 +110,29 @@ export class PostgresStore implements SqlDocumentStore {
   async getAll(paths: readonly string[]): Promise<(StoredDoc | null)[]> {
     if (paths.length === 0) return [];
     const locations = paths.map(locate);
-    const { rows } = await this.execute<{ collection: string; id: string; json: string }>({
+    const { rows } = await this.execute<DocRow & { path: string }>({
       text: GET_MANY.text,
       values: [locations.map((l) => l.collection), locations.map((l) => l.id)],
     });
-    const found = new Map(rows.map((row) => [`${row.collection}/${row.id}`, row]));
+    const found = new Map(rows.map((row) => [`${row.path}/${row.id}`, row]));
     return locations.map((location) => {
       const row = found.get(location.path);
-      return row ? new JsonDoc(row.collection, row.id, row.json) : null;
+      return row ? this.context.rows.docOfRow(location.collection, row) : null;
     });
   }
 
   async query(query: StoreQuery): Promise<StoredDoc[]> {
     const plan = planQuery(query, this.context.catalog);
+    const collection = await this.collectionNumber(plan.collection);
+    if (collection === undefined) return [];
     if (plan.kind === 'collection') {
-      const { rows } = await this.execute<{ id: string; json: string }>(statementOfPlan(plan));
+      const { rows } = await this.execute<DocRow>({ text: COLLECTION_SCAN.text, values: [collection] });
       return runQueryInMemory(
-        rows.map((row) => new JsonDoc(plan.collection, row.id, row.json)),
+        rows.map((row) => this.context.rows.docOfRow(plan.collection, row)),
         query,
       );
     }
-    return runIndexPlan(plan, (range, limit) => this.scan(plan, range, limit));
+    return runIndexPlan(plan, entryPrefix(plan.index.id, collection), (range, limit) => this.scan(plan, range, limit));
   }
 
   /**
@@ -133,7 +141,7 @@ export class PostgresStore implements SqlDocumentStore {
    */
   async explain(query: StoreQuery): Promise<string[]> {
     const plan = planQuery(query, this.context.catalog);
-    const { text, values } = statementOfPlan(plan);
+    const { text, values } = await this.statementOfPlan(plan);
     const client = await this.pool.connect().catch((error: unknown) => {
       throw storeErrorOf(error);
     });
@@ -151,8 +159,8 @@ export class PostgresStore implements SqlDocumentStore {
     }
   }
 
-  statementOf(query: StoreQuery): SqlStatement {
-    return statementOfPlan(planQuery(query, this.context.catalog));
+  async statementOf(query: StoreQuery): Promise<SqlStatement> {
+    return this.statementOfPlan(planQuery(query, this.context.catalog));
   }
 
   async runStatement(statement: SqlStatement): Promise<unknown[]> {
@@ -171,6 +179,10 @@ export class PostgresStore implements SqlDocumentStore {
         await sleep(attempt * (5 + Math.random() * 20));
       }
     }
+  }
+
+  load(docs: Iterable<readonly [string, DocumentData]>): Promise<void> {
+    return load(this.pool, this.context, docs);
   }
 
   onCommit(listener: (commit: Commit) => void): () => void {
@@ -239,8 +251,20 @@ ORDER BY bytes DESC`,
     }
   }
 
-  private async scan(plan: IndexPlan, range: KeyRange, limit: number | undefined): Promise<EntryRow[]> {
-    return (await this.execute<{ id: string; key: Buffer; json: string }>(scanStatement(plan, range, limit))).rows;
+  private async scan(plan: IndexPlan, range: KeyRange, limit: number | undefined): Promise<ScanRow[]> {
+    const { rows } = await this.execute<DocRow & { key: Buffer }>(scanStatement(plan, range, limit));
+    return rows.map((row) => ({ key: row.key, doc: this.context.rows.docOfRow(plan.collection, row) }));
+  }
+
+  private collectionNumber(path: string): Promise<number | undefined> {
+    return this.context.rows.collectionNumber((text, values = []) => this.execute({ text, values }), path);
+  }
+
+  private async statementOfPlan(plan: QueryPlan): Promise<SqlStatement> {
+    const collection = (await this.collectionNumber(plan.collection)) ?? 0;
+    if (plan.kind === 'collection') return { text: COLLECTION_SCAN.text, values: [collection] };
+    const range = scanRange(plan, entryPrefix(plan.index.id, collection));
+    return scanStatement(plan, range, plan.batch === undefined ? undefined : plan.batch + 1);
   }
 
   /**
@@ -279,15 +303,7 @@ ORDER BY bytes DESC`,
 }
 
 function scanStatement(plan: IndexPlan, range: KeyRange, limit: number | undefined): SqlStatement {
-  return {
-    text: plan.descending ? SCAN_DESC.text : SCAN_ASC.text,
-    values: [plan.index.id, plan.collection, range.lower, range.upper, limit ?? null],
-  };
-}
-
-function statementOfPlan(plan: QueryPlan): SqlStatement {
-  if (plan.kind === 'collection') return { text: COLLECTION_SCAN.text, values: [plan.collection] };
-  return scanStatement(plan, plan.range, plan.batch);
+  return { text: plan.descending ? SCAN_DESC.text : SCAN_ASC.text, values: [range.lower, range.upper, limit ?? null] };
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

@@ -4,26 +4,21 @@
 // statement, which therefore sees whatever the previous holder committed. Holding every touched
 // document until the end makes the transaction serialisable. The commit time comes from the
 // one-row clock, whose row lock orders commit times like the commits. All writes and the NOTIFY
-// of the changed paths go in two statements just before COMMIT.
+// of the changed paths go in at most two statements just before COMMIT (and one more to reserve
+// handles when it creates documents).
 
 import type { Timestamp } from '@kelvora/sdk';
 import type pg from 'pg';
-import { diffEntries, entriesOf, type IndexEntry } from '../index-entries.js';
+import { diffEntries, entriesOf, type EntryOwner, type IndexEntry } from '../index-entries.js';
 import type { IndexCatalog } from '../index-catalog.js';
 import { timestampOfMicros, type WallClock } from '../server-clock.js';
-import { JsonDoc, type DocLocation } from '../stored-doc.js';
+import type { DocLocation, RowDoc } from '../stored-doc.js';
 import type { PendingChange, TransactionEngine } from '../transaction-state.js';
 import { StoreError, type StoredDoc } from '../types.js';
 import { noticePayloads } from './commit-channel.js';
 import { storeErrorOf } from './postgres-errors.js';
-import {
-  DELETE_DOCS_AND_ENTRIES,
-  LOCK_PATH,
-  NEXT_TIME,
-  queryConfig,
-  READ_FOR_UPDATE,
-  SAVE_DOCS_ENTRIES_AND_NOTIFY,
-} from './postgres-statements.js';
+import { entryColumns, type DocRow, type HeldEntries, type PostgresRows } from './postgres-rows.js';
+import { LOCK_PATH, NEXT_TIME, queryConfig, READ_FOR_UPDATE, REMOVE, SAVE_AND_NOTIFY } from './postgres-statements.js';
 
 export interface TransactionContext {
   readonly catalog: IndexCatalog;
@@ -32,11 +27,14 @@ export interface TransactionContext {
   readonly lockPrefix: string;
   readonly channel: string;
   readonly origin: string;
+  readonly rows: PostgresRows;
 }
 
 export class PostgresTransaction implements TransactionEngine {
   /** The first failure of a statement: PostgreSQL has aborted the transaction, whatever the work did with the error. */
   private failure: StoreError | undefined;
+  /** Collection numbers this transaction used, remembered once it commits. */
+  private readonly numbers = new Map<string, number>();
 
   constructor(
     private readonly client: pg.PoolClient,
@@ -49,8 +47,8 @@ export class PostgresTransaction implements TransactionEngine {
 
   async readForUpdate(location: DocLocation): Promise<StoredDoc | null> {
     await this.run(LOCK_PATH.text, [this.context.lockPrefix + location.path]);
-    const { rows } = await this.run<{ json: string }>(READ_FOR_UPDATE.text, [location.collection, location.id]);
-    return rows[0] ? new JsonDoc(location.collection, location.id, rows[0].json) : null;
+    const { rows } = await this.run<DocRow>(READ_FOR_UPDATE.text, [location.collection, location.id]);
+    return rows[0] ? this.context.rows.docOfRow(location.collection, rows[0]) : null;
   }
 
   async serverTime(): Promise<Timestamp> {
@@ -65,6 +63,7 @@ export class PostgresTransaction implements TransactionEngine {
     if (this.failure) throw this.failure;
     if (changes.length > 0) await this.write(changes);
     await this.run('COMMIT');
+    for (const [path, id] of this.numbers) this.context.rows.collections.remember(path, id);
   }
 
   /** Rolls back; a connection that cannot even do that is reported so the pool drops it. */
@@ -78,30 +77,64 @@ export class PostgresTransaction implements TransactionEngine {
   }
 
   private async write(changes: readonly PendingChange[]): Promise<void> {
-    const gone = new Columns(2);
-    const saved = new Columns(3);
-    const removed = new Columns(4);
-    const added = new Columns(5);
-    for (const { location, before, after } of changes) {
-      const { collection, id } = location;
-      if (after) saved.push(collection, id, after.json);
-      else gone.push(collection, id);
-      const diff = diffEntries(this.entries(collection, before), this.entries(collection, after));
-      for (const entry of diff.removed) removed.push(entry.index, collection, entry.key, id);
-      for (const entry of diff.added) added.push(entry.index, collection, entry.key, id, entry.unique);
+    const run = this.run.bind(this);
+    const created = changes.filter((change) => change.after && !change.before);
+    const handles = await this.context.rows.reserveHandles(run, created.length);
+    const newHandle = new Map(created.map((change, i) => [change, handles[i]!]));
+    const gone: number[] = [];
+    const saved = { handles: [] as number[], collections: [] as number[], ids: [] as string[], json: [] as string[] };
+    const removed: HeldEntries[] = [];
+    const added: HeldEntries[] = [];
+    for (const change of changes) {
+      const { location, before, after } = change;
+      const handle = (before as RowDoc | null)?.handle ?? newHandle.get(change)!;
+      const collection = await this.collectionNumber(location.collection);
+      const owner = { collection, id: location.id };
+      if (after) {
+        saved.handles.push(handle);
+        saved.collections.push(collection);
+        saved.ids.push(location.id);
+        saved.json.push(after.json);
+      } else {
+        gone.push(handle);
+      }
+      const diff = diffEntries(this.entries(location.collection, before, owner), this.entries(location.collection, after, owner));
+      removed.push({ handle, entries: diff.removed });
+      added.push({ handle, entries: diff.added });
     }
-    if (gone.size > 0 || removed.size > 0) await this.run(DELETE_DOCS_AND_ENTRIES.text, [...gone.arrays, ...removed.arrays]);
-    const paths = changes.map((change) => change.location.path);
-    await this.run(SAVE_DOCS_ENTRIES_AND_NOTIFY.text, [
-      ...saved.arrays,
-      ...added.arrays,
+    const out = entryColumns(removed);
+    if (gone.length > 0 || out.handles.length > 0) {
+      await this.run(REMOVE.text, [gone, out.keys, out.handles, out.uniqueKeys, out.uniqueHandles]);
+    }
+    const into = entryColumns(added);
+    await this.run(SAVE_AND_NOTIFY.text, [
+      saved.handles,
+      saved.collections,
+      saved.ids,
+      saved.json,
+      into.handles,
+      into.keys,
+      into.uniqueKeys,
+      into.uniqueHandles,
       this.context.channel,
-      noticePayloads(this.context.origin, paths),
+      noticePayloads(
+        this.context.origin,
+        changes.map((change) => change.location.path),
+      ),
     ]);
   }
 
-  private entries(collection: string, doc: StoredDoc | null): IndexEntry[] {
-    return doc ? entriesOf(this.context.catalog.forCollection(collection), doc.data()) : [];
+  private async collectionNumber(path: string): Promise<number> {
+    let id = this.numbers.get(path);
+    if (id === undefined) {
+      id = await this.context.rows.numberCollection(this.run.bind(this), path);
+      this.numbers.set(path, id);
+    }
+    return id;
+  }
+
+  private entries(collection: string, doc: StoredDoc | null, owner: EntryOwner): IndexEntry[] {
+    return doc ? entriesOf(this.context.catalog.forCollection(collection), doc.data(), owner) : [];
   }
 
   private async run<R extends pg.QueryResultRow = pg.QueryResultRow>(text: string, values: unknown[] = []): Promise<pg.QueryResult<R>> {
@@ -112,22 +145,5 @@ export class PostgresTransaction implements TransactionEngine {
       this.failure = storeErrorOf(error);
       throw this.failure;
     }
-  }
-}
-
-/** Rows gathered column by column, to pass as arrays to unnest(). */
-class Columns {
-  readonly arrays: unknown[][];
-
-  constructor(count: number) {
-    this.arrays = Array.from({ length: count }, () => []);
-  }
-
-  get size(): number {
-    return this.arrays[0]!.length;
-  }
-
-  push(...values: unknown[]): void {
-    values.forEach((value, i) => this.arrays[i]!.push(value));
   }
 }

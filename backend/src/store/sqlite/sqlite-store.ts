@@ -1,18 +1,22 @@
 // The embedded engine: one SQLite file in WAL mode with synchronous=FULL, opened by one backend
-// process. Documents and index entries live in two tables; a query is one range scan of the
-// entries' primary key joined to the documents. Transactions run one at a time behind a mutex,
-// inside BEGIN IMMEDIATE so that no other connection can write meanwhile, and write everything
-// they changed only at their end, so reads outside a transaction never see half of one.
+// process. Documents and index entries live in the tables of sqlite-schema.ts; a query is one
+// range scan of the entries' primary key joined to the documents by handle. Transactions run one
+// at a time behind a mutex, inside BEGIN IMMEDIATE so that no other connection can write
+// meanwhile, and write everything they changed only at their end, so reads outside a transaction
+// never see half of one.
 
-import Database, { type Statement } from 'better-sqlite3';
+import { rm } from 'node:fs/promises';
+import type { DocumentData } from '@kelvora/sdk';
+import Database from 'better-sqlite3';
 import { CommitListeners } from '../commit-listeners.js';
-import { diffEntries, entriesOf, type IndexEntry } from '../index-entries.js';
+import { entryPrefix } from '../entry-keys.js';
 import { validateIndexes, type IndexCatalog } from '../index-catalog.js';
+import { diffEntries, entriesOf, type IndexEntry } from '../index-entries.js';
 import { runQueryInMemory } from '../memory-query.js';
 import { describePlan, planQuery, type IndexPlan, type KeyRange, type QueryPlan } from '../query-plan.js';
-import { runIndexPlan, type EntryRow } from '../query-runner.js';
+import { runIndexPlan, scanRange, type ScanRow } from '../query-runner.js';
 import { nextMicros, systemClock, timestampOfMicros, type WallClock } from '../server-clock.js';
-import { JsonDoc, locate, type DocLocation } from '../stored-doc.js';
+import { JsonDoc, locate, toJson, type RowDoc } from '../stored-doc.js';
 import { commitOf, TransactionState, type PendingChange } from '../transaction-state.js';
 import {
   StoreError,
@@ -28,7 +32,7 @@ import {
 import { Mutex } from './mutex.js';
 import { storeErrorOf } from './sqlite-errors.js';
 import { prepareSchema } from './sqlite-schema.js';
-import { rm } from 'node:fs/promises';
+import { SqliteWriter, type DocRow } from './sqlite-writer.js';
 
 export interface SqliteStoreOptions {
   /** The database file, or ':memory:'. */
@@ -38,9 +42,11 @@ export interface SqliteStoreOptions {
 }
 
 const SCAN_FROM =
-  'SELECT e.id AS id, e.key AS key, d.json AS json FROM entries e JOIN docs d ON d.collection = e.collection AND d.id = e.id WHERE e.idx = ? AND e.collection = ? AND e.key >= ? AND e.key < ?';
-const COLLECTION_SCAN = 'SELECT id, json FROM docs WHERE collection = ? ORDER BY id';
+  'SELECT e.key AS key, d.doc AS doc, d.id AS id, d.json AS json, d.spill AS spill FROM entries e JOIN docs d ON d.doc = e.doc WHERE e.key >= ? AND e.key < ?';
+const COLLECTION_SCAN = 'SELECT doc, id, json, spill FROM docs WHERE coll = ? ORDER BY id';
 const PAGE_CACHE_KIB = 256 * 1024;
+/** Reads map the file rather than copy its pages; beyond this size they copy again. */
+const MMAP_BYTES = 16 * 1024 ** 3;
 
 /**
  * The scan's SQL. The limit is written into the text rather than bound: SQLite marks a bound
@@ -49,7 +55,7 @@ const PAGE_CACHE_KIB = 256 * 1024;
  */
 function scanSql(descending: boolean, limit: number | undefined): string {
   if (limit !== undefined && !Number.isSafeInteger(limit)) throw new Error(`A limit must be a whole number, got ${limit}`);
-  return `${SCAN_FROM} ORDER BY ${descending ? 'e.key DESC, e.id DESC' : 'e.key, e.id'} LIMIT ${limit ?? -1}`;
+  return `${SCAN_FROM} ORDER BY ${descending ? 'e.key DESC, e.doc DESC' : 'e.key, e.doc'} LIMIT ${limit ?? -1}`;
 }
 
 export function openSqliteStore(options: SqliteStoreOptions): SqliteStore {
@@ -65,10 +71,12 @@ export function openSqliteStore(options: SqliteStoreOptions): SqliteStore {
     db.pragma('synchronous = FULL');
     db.pragma('busy_timeout = 5000');
     // Up to 256 MiB of pages in memory: at a million questions the interior pages of the entries and
-    // the documents fit, which keeps pages of scattered lists (one author's questions) about 30% faster.
+    // the documents fit, which keeps pages of scattered lists (one author's questions) fast.
     db.pragma(`cache_size = ${-PAGE_CACHE_KIB}`);
-    const catalog = prepareSchema(db, options.indexes);
-    return new SqliteStore(db, catalog, options.clock ?? systemClock, options.file);
+    db.pragma(`mmap_size = ${MMAP_BYTES}`);
+    const writer = new SqliteWriter(db);
+    const catalog = prepareSchema(db, options.indexes, writer);
+    return new SqliteStore(db, writer, catalog, options.clock ?? systemClock, options.file);
   } catch (error) {
     db.close();
     throw storeErrorOf(error);
@@ -79,29 +87,38 @@ export class SqliteStore implements SqlDocumentStore {
   readonly engine = 'sqlite';
   private readonly mutex = new Mutex();
   private readonly listeners = new CommitListeners();
-  private readonly prepared = new Map<string, Statement>();
 
   constructor(
     private readonly db: Database.Database,
+    private readonly write: SqliteWriter,
     private readonly catalog: IndexCatalog,
     private readonly clock: WallClock,
     private readonly file: string,
   ) {}
 
   async getAll(paths: readonly string[]): Promise<(StoredDoc | null)[]> {
-    return this.guard(() => paths.map((path) => this.read(locate(path))));
+    return this.guard(() =>
+      paths.map((path) => {
+        const { collection, id } = locate(path);
+        return this.write.read(collection, id);
+      }),
+    );
   }
 
   async query(query: StoreQuery): Promise<StoredDoc[]> {
     const plan = planQuery(query, this.catalog);
-    if (plan.kind === 'collection') return this.guard(() => runQueryInMemory(this.collectionDocs(plan.collection), query));
-    return runIndexPlan(plan, async (range, limit) => this.guard(() => this.scan(plan, range, limit)));
+    const collection = this.guard(() => this.write.collectionId(plan.collection));
+    if (collection === undefined) return [];
+    if (plan.kind === 'collection') return this.guard(() => runQueryInMemory(this.collectionDocs(plan.collection, collection), query));
+    return runIndexPlan(plan, entryPrefix(plan.index.id, collection), async (range, limit) =>
+      this.guard(() => this.scan(plan, range, limit)),
+    );
   }
 
   async explain(query: StoreQuery): Promise<string[]> {
     const plan = planQuery(query, this.catalog);
-    const { text, values } = statementOfPlan(plan);
-    const steps = this.statement(`EXPLAIN QUERY PLAN ${text}`).all(...values) as { id: number; parent: number; detail: string }[];
+    const { text, values } = this.statementOfPlan(plan);
+    const steps = this.write.statement(`EXPLAIN QUERY PLAN ${text}`).all(...values) as { id: number; parent: number; detail: string }[];
     const depth = new Map<number, number>([[0, -1]]);
     const engineSteps = steps.map((step) => {
       const level = (depth.get(step.parent) ?? -1) + 1;
@@ -111,21 +128,21 @@ export class SqliteStore implements SqlDocumentStore {
     return [...describePlan(plan), ...engineSteps];
   }
 
-  statementOf(query: StoreQuery): SqlStatement {
-    return statementOfPlan(planQuery(query, this.catalog));
+  async statementOf(query: StoreQuery): Promise<SqlStatement> {
+    return this.statementOfPlan(planQuery(query, this.catalog));
   }
 
   async runStatement(statement: SqlStatement): Promise<unknown[]> {
-    return this.guard(() => this.statement(statement.text).all(...statement.values));
+    return this.guard(() => this.write.statement(statement.text).all(...statement.values));
   }
 
   transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
     return this.mutex.run(async () => {
-      this.guard(() => this.statement('BEGIN IMMEDIATE').run());
+      this.guard(() => this.write.statement('BEGIN IMMEDIATE').run());
       try {
         let micros: number | undefined;
         const state = new TransactionState({
-          readForUpdate: async (location) => this.guard(() => this.read(location)),
+          readForUpdate: async (location) => this.guard(() => this.write.read(location.collection, location.id)),
           serverTime: async () => {
             micros = this.guard(() => nextMicros(this.lastMicros(), this.clock()));
             return timestampOfMicros(micros);
@@ -134,17 +151,33 @@ export class SqliteStore implements SqlDocumentStore {
         const result = await work(state.api);
         const changes = await state.finish();
         this.guard(() => {
-          this.write(changes);
-          if (micros !== undefined) this.statement('UPDATE clock SET last_us = ?').run(micros);
-          this.statement('COMMIT').run();
+          this.writeChanges(changes);
+          if (micros !== undefined) this.write.statement('UPDATE clock SET last_us = ?').run(micros);
+          this.write.statement('COMMIT').run();
         });
+        this.write.transactionEnded(true);
         this.listeners.deliver(commitOf(changes));
         return result;
       } catch (error) {
-        if (this.db.inTransaction) this.statement('ROLLBACK').run();
+        if (this.db.inTransaction) this.write.statement('ROLLBACK').run();
+        this.write.transactionEnded(false);
         throw error;
       }
     });
+  }
+
+  async load(docs: Iterable<readonly [string, DocumentData]>): Promise<void> {
+    await this.mutex.run(async () =>
+      this.guard(() => {
+        try {
+          this.db.transaction(() => this.loadAll(docs)).immediate();
+          this.write.transactionEnded(true);
+        } catch (error) {
+          this.write.transactionEnded(false);
+          throw error;
+        }
+      }),
+    );
   }
 
   onCommit(listener: (commit: Commit) => void): () => void {
@@ -178,59 +211,70 @@ export class SqliteStore implements SqlDocumentStore {
     });
   }
 
-  private read(location: DocLocation): JsonDoc | null {
-    const row = this.statement('SELECT json FROM docs WHERE collection = ? AND id = ?').get(location.collection, location.id) as
-      { json: string } | undefined;
-    return row ? new JsonDoc(location.collection, location.id, row.json) : null;
+  private scan(plan: IndexPlan, range: KeyRange, limit: number | undefined): ScanRow[] {
+    const rows = this.write.statement(scanSql(plan.descending, limit)).all(range.lower, range.upper) as (DocRow & { key: Buffer })[];
+    return rows.map((row) => ({ key: row.key, doc: this.write.docOfRow(plan.collection, row) }));
   }
 
-  private scan(plan: IndexPlan, range: KeyRange, limit: number | undefined): EntryRow[] {
-    const { text, values } = scanStatement(plan, range, limit);
-    return this.statement(text).all(...values) as EntryRow[];
+  private collectionDocs(collection: string, number: number): RowDoc[] {
+    const rows = this.write.statement(COLLECTION_SCAN).all(number) as DocRow[];
+    return rows.map((row) => this.write.docOfRow(collection, row));
   }
 
-  private collectionDocs(collection: string): JsonDoc[] {
-    const rows = this.statement(COLLECTION_SCAN).all(collection) as { id: string; json: string }[];
-    return rows.map((row) => new JsonDoc(collection, row.id, row.json));
+  private statementOfPlan(plan: QueryPlan): SqlStatement {
+    const collection = this.write.collectionId(plan.collection) ?? 0;
+    if (plan.kind === 'collection') return { text: COLLECTION_SCAN, values: [collection] };
+    const range = scanRange(plan, entryPrefix(plan.index.id, collection));
+    return { text: scanSql(plan.descending, plan.batch === undefined ? undefined : plan.batch + 1), values: [range.lower, range.upper] };
   }
 
   private lastMicros(): number {
-    return (this.statement('SELECT last_us FROM clock').get() as { last_us: number }).last_us;
+    return (this.write.statement('SELECT last_us FROM clock').get() as { last_us: number }).last_us;
   }
 
-  private write(changes: readonly PendingChange[]): void {
-    const upsertDoc = this.statement(
-      'INSERT INTO docs (collection, id, json) VALUES (?, ?, ?) ON CONFLICT (collection, id) DO UPDATE SET json = excluded.json',
+  /** Writes the documents and their entries; entries leave before any arrive, so that documents may trade unique values. */
+  private writeChanges(changes: readonly PendingChange[]): void {
+    for (const { handle, entries } of changes.map((change) => this.writeChange(change))) this.write.addEntries(handle, entries);
+  }
+
+  /**
+   * Writes the documents of a bulk load; their new entries wait in a temporary table and go into
+   * `entries` at the end in key order, which is several times faster than as many inserts at
+   * random places and leaves the pages full.
+   */
+  private loadAll(docs: Iterable<readonly [string, DocumentData]>): void {
+    this.db.exec('CREATE TEMP TABLE IF NOT EXISTS loaded_entries (key BLOB NOT NULL, doc INTEGER NOT NULL); DELETE FROM loaded_entries;');
+    const stage = this.write.statement('INSERT INTO temp.loaded_entries (key, doc) VALUES (?, ?)');
+    const claim = this.write.statement('INSERT INTO uniques (key, doc) VALUES (?, ?)');
+    for (const [path, data] of docs) {
+      const location = locate(path);
+      const before = this.write.read(location.collection, location.id);
+      const after = JsonDoc.decoded(location.collection, location.id, toJson(data), data);
+      const { handle, entries } = this.writeChange({ location, before, after });
+      for (const entry of entries) {
+        stage.run(entry.key, handle);
+        if (entry.uniqueKey) claim.run(entry.uniqueKey, handle);
+      }
+    }
+    this.db.exec(
+      'INSERT INTO entries (key, doc) SELECT key, doc FROM temp.loaded_entries ORDER BY key, doc; DELETE FROM temp.loaded_entries;',
     );
-    const deleteDoc = this.statement('DELETE FROM docs WHERE collection = ? AND id = ?');
-    const deleteEntry = this.statement('DELETE FROM entries WHERE idx = ? AND collection = ? AND key = ? AND id = ?');
-    const insertEntry = this.statement('INSERT INTO entries (idx, collection, key, id, uniq) VALUES (?, ?, ?, ?, ?)');
-    // Entries leave before any arrive, so that documents may trade unique values in one transaction.
-    const added: { collection: string; id: string; entries: IndexEntry[] }[] = [];
-    for (const { location, before, after } of changes) {
-      const { collection, id } = location;
-      if (after) upsertDoc.run(collection, id, after.json);
-      else deleteDoc.run(collection, id);
-      const diff = diffEntries(this.entries(collection, before), this.entries(collection, after));
-      for (const entry of diff.removed) deleteEntry.run(entry.index, collection, entry.key, id);
-      added.push({ collection, id, entries: diff.added });
-    }
-    for (const { collection, id, entries } of added) {
-      for (const entry of entries) insertEntry.run(entry.index, collection, entry.key, id, entry.unique ? 1 : 0);
-    }
   }
 
-  private entries(collection: string, doc: StoredDoc | null): IndexEntry[] {
-    return doc ? entriesOf(this.catalog.forCollection(collection), doc.data()) : [];
+  /** Writes a document's row and removes the entries it loses; the entries it gains, still to add. */
+  private writeChange({ location, before, after }: PendingChange): { handle: number; entries: IndexEntry[] } {
+    const held = before as RowDoc | null;
+    const collection = after ? this.write.numberCollection(location.collection) : this.write.collectionId(location.collection)!;
+    const owner = { collection, id: location.id };
+    const handle = after ? this.write.saveDoc(collection, location.id, after.json, held?.handle) : held!.handle;
+    if (!after) this.write.deleteDoc(handle);
+    const diff = diffEntries(this.entries(location.collection, before, owner), this.entries(location.collection, after, owner));
+    this.write.removeEntries(handle, diff.removed);
+    return { handle, entries: diff.added };
   }
 
-  private statement(text: string): Statement {
-    let statement = this.prepared.get(text);
-    if (!statement) {
-      statement = this.db.prepare(text);
-      this.prepared.set(text, statement);
-    }
-    return statement;
+  private entries(collection: string, doc: StoredDoc | null, owner: { collection: number; id: string }): IndexEntry[] {
+    return doc ? entriesOf(this.catalog.forCollection(collection), doc.data(), owner) : [];
   }
 
   /** Runs engine code, turning SQLite failures into StoreErrors. */
@@ -241,13 +285,4 @@ export class SqliteStore implements SqlDocumentStore {
       throw storeErrorOf(error);
     }
   }
-}
-
-function scanStatement(plan: IndexPlan, range: KeyRange, limit: number | undefined): SqlStatement {
-  return { text: scanSql(plan.descending, limit), values: [plan.index.id, plan.collection, range.lower, range.upper] };
-}
-
-function statementOfPlan(plan: QueryPlan): SqlStatement {
-  if (plan.kind === 'collection') return { text: COLLECTION_SCAN, values: [plan.collection] };
-  return scanStatement(plan, plan.range, plan.batch);
 }

@@ -4,15 +4,13 @@
 export function isIndexRangeScan(engine: 'sqlite' | 'postgres', plan: readonly string[]): boolean {
   if (engine === 'sqlite') {
     return (
-      plan.some((line) =>
-        /SEARCH e USING (PRIMARY KEY|INDEX entries_unique) \(idx=\? AND collection=\? AND key>\? AND key<\?\)/.test(line),
-      ) &&
-      plan.some((line) => /SEARCH d USING INDEX sqlite_autoindex_docs_1 \(collection=\? AND id=\?\)/.test(line)) &&
+      plan.some((line) => /SEARCH e USING PRIMARY KEY \(key>\? AND key<\?\)/.test(line)) &&
+      plan.some((line) => /SEARCH d USING INTEGER PRIMARY KEY \(rowid=\?\)/.test(line)) &&
       !plan.some((line) => /\bSCAN\b|TEMP B-TREE/.test(line))
     );
   }
   return (
-    plan.some((line) => /Index (Only )?Scan( Backward)? using entries_(pkey|unique) on entries e/.test(line)) &&
+    plan.some((line) => /Index (Only )?Scan( Backward)? using entries_pkey on entries e/.test(line)) &&
     plan.some((line) => /Index Scan( Backward)? using docs_pkey on docs d/.test(line)) &&
     !plan.some((line) => /Seq Scan|Sort|Bitmap|Gather/.test(line))
   );
