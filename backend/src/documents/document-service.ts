@@ -1,16 +1,19 @@
 // Documents as members reach them: every read, query and write checked by the access rules,
-// writes applied with their transforms inside one store transaction.
+// writes applied with their transforms inside one store transaction. An update reads the document
+// only in the parts it changes where the store keeps large maps apart (see store/partial-maps.ts),
+// so that a save on a question thousands have saved costs what a save on any question costs.
 
-import { FieldValue, type DocumentData, type Value } from '@kelvora/sdk';
+import { FieldValue, type DocumentData, type Timestamp, type Value } from '@kelvora/sdk';
 import { decodeData, encodeData } from '@kelvora/sdk/wire';
 import type { WriteRequest, WriteResponse } from '@kelvora/sdk/protocol';
-import { ApiError, RuleRefusal } from '../errors.js';
+import { ApiError, notFound, RuleRefusal } from '../errors.js';
 import { rulesFor as collectionRules, type RulesLookup } from '../rules/index.js';
-import type { CollectionRules, Denial, Principal, ReadGrant, RuleEnv } from '../rules/types.js';
+import type { CollectionRules, Denial, Principal, ReadGrant, RuleEffect, RuleEnv } from '../rules/types.js';
 import type { QueryBody } from '../schemas/requests.js';
+import { WholeDocumentNeeded } from '../store/partial-maps.js';
 import type { DocumentStore, StoredDoc, Transaction } from '../store/types.js';
 import { randomId } from './ids.js';
-import { parseCollectionPath, parseDocPath, type DocPath } from './paths.js';
+import { parseCollectionPath, parseDocPath, parseFieldPath, type DocPath } from './paths.js';
 import { parseQuery, type ParsedQuery } from './query-parse.js';
 import { planWrite } from './write-plan.js';
 import { COLLECTIONS } from '../config/collections.js';
@@ -97,20 +100,41 @@ export class DocumentService {
     const data = decodeData(request.data, true);
     const needsTime = containsServerTimestamp(data);
     await this.store.transaction(async (tx) => {
-      const before = await tx.get(path.path);
-      if (op === 'add' && before) throw new ApiError('aborted', 'Please retry');
-      const now = needsTime ? await tx.serverTime() : undefined;
-      const plan = planWrite(op, before ? before.data() : null, data, now);
-      const decision = await rules.write(this.writeEnv(auth, tx), {
-        kind: before ? 'update' : 'create',
-        path,
-        before: before ? before.data() : null,
-        after: plan.after,
-        writes: plan.writes,
-      });
-      if (!decision.allow) throw new RuleRefusal(decision.reason);
-      await tx.put(path.path, plan.after);
-      for (const effect of decision.effects ?? []) await tx.put(effect.path, effect.data);
+      const env = this.writeEnv(auth, tx);
+      const decide = async (before: DocumentData | null, now: Timestamp | undefined) => {
+        const plan = planWrite(op, before, data, now);
+        const decision = await rules.write(env, {
+          kind: before ? 'update' : 'create',
+          path,
+          before,
+          after: plan.after,
+          writes: plan.writes,
+        });
+        if (!decision.allow) throw new RuleRefusal(decision.reason);
+        return { after: plan.after, effects: decision.effects ?? [] };
+      };
+      let written: { after: DocumentData; effects: readonly RuleEffect[] } | undefined;
+      if (op === 'update') {
+        // An update reads and writes only what it changes; code that needs more asks for the whole document.
+        const fields = Object.keys(data).map(parseFieldPath);
+        const before = await tx.getFields(path.path, fields);
+        if (!before) throw notFound('No document to update');
+        const now = needsTime ? await tx.serverTime() : undefined;
+        try {
+          written = await decide(before, now);
+          await tx.update(path.path, written.after, fields);
+        } catch (error) {
+          if (!(error instanceof WholeDocumentNeeded)) throw error;
+          written = undefined;
+        }
+      }
+      if (!written) {
+        const before = await tx.get(path.path);
+        if (op === 'add' && before) throw new ApiError('aborted', 'Please retry');
+        written = await decide(before ? before.data() : null, needsTime ? await tx.serverTime() : undefined);
+        await tx.put(path.path, written.after);
+      }
+      for (const effect of written.effects) await tx.put(effect.path, effect.data);
     });
     return { path: path.path, id: path.id };
   }

@@ -6,6 +6,7 @@ import { FieldValue, Timestamp, type DocumentData, type Value } from '@kelvora/s
 import { invalidArgument, notFound } from '../errors.js';
 import { parseFieldPath } from './paths.js';
 import { checkDocumentLimits } from './limits.js';
+import { copyPartialMap, isPartialMap } from '../store/partial-maps.js';
 
 export type WriteKind = 'set' | 'update' | 'add';
 
@@ -34,11 +35,13 @@ export function planWrite(kind: WriteKind, before: DocumentData | null, data: In
   let after: DocumentData;
   if (kind === 'update') {
     if (before === null) throw notFound('No document to update');
-    after = structuredCloneData(before);
+    // The maps on the written paths are copied; everything else is shared with `before`.
+    after = { ...before };
+    const copied = new WeakSet([after]);
     const given = Object.keys(data).map((dotted) => ({ dotted, segments: parseFieldPath(dotted) }));
     checkNoOverlap(given.map((g) => g.dotted));
     for (const { dotted, segments } of given) {
-      applyAt(after, segments, data[dotted]!, now, writes, dotted);
+      applyAt(after, segments, data[dotted]!, now, writes, dotted, copied);
     }
   } else {
     after = {};
@@ -47,14 +50,17 @@ export function planWrite(kind: WriteKind, before: DocumentData | null, data: In
       if (value instanceof FieldValue && value.transform.kind === 'delete') {
         throw invalidArgument(`FieldValue.delete() can only be used in an update (field "${key}")`);
       }
-      applyAt(after, [key], value, now, writes, key);
+      applyAt(after, [key], value, now, writes, key, new WeakSet());
     }
   }
   checkDocumentLimits(after);
   return { after, writes };
 }
 
-/** Writes `value` at `segments`, creating maps on the way; transforms inside maps are resolved. */
+/**
+ * Writes `value` at `segments`, creating maps on the way; transforms inside maps are resolved.
+ * Each map on the way is copied before it changes (once: `copied` holds the copies made).
+ */
 function applyAt(
   target: DocumentData,
   segments: readonly string[],
@@ -62,16 +68,24 @@ function applyAt(
   now: Timestamp | undefined,
   writes: Map<string, PathWrite>,
   dotted: string,
+  copied: WeakSet<object>,
 ): void {
   let node: { [key: string]: Value } = target;
   for (const segment of segments.slice(0, -1)) {
     const next = node[segment];
     if (next === undefined || next === null || typeof next !== 'object' || Array.isArray(next) || next instanceof Timestamp) {
       const created: { [key: string]: Value } = {};
+      copied.add(created);
       node[segment] = created;
       node = created;
     } else {
-      node = next;
+      let copy = next;
+      if (!copied.has(next)) {
+        copy = isPartialMap(next) ? copyPartialMap(next) : { ...(next as { [key: string]: Value }) };
+        copied.add(copy);
+        node[segment] = copy;
+      }
+      node = copy;
     }
   }
   const last = segments[segments.length - 1]!;
@@ -138,16 +152,4 @@ function checkNoOverlap(paths: string[]): void {
       throw invalidArgument(`The fields "${sorted[i - 1]}" and "${sorted[i]}" overlap`);
     }
   }
-}
-
-function structuredCloneData(data: DocumentData): DocumentData {
-  return cloneValue(data) as DocumentData;
-}
-
-function cloneValue(value: Value): Value {
-  if (value === null || typeof value !== 'object' || value instanceof Timestamp) return value;
-  if (Array.isArray(value)) return value.map(cloneValue);
-  const out: { [key: string]: Value } = {};
-  for (const [key, item] of Object.entries(value)) out[key] = cloneValue(item);
-  return out;
 }

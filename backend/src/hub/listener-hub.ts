@@ -53,7 +53,11 @@ export class ListenerHub {
     private readonly store: DocumentStore,
     private readonly documents: DocumentService,
   ) {
-    this.unsubscribe = store.onCommit((commit) => this.enqueue(() => this.apply(commit)));
+    // Only changes some listener follows: the store then reads large documents again only for them.
+    this.unsubscribe = store.onCommit(
+      (commit) => this.enqueue(() => this.apply(commit)),
+      (change) => this.byDoc.has(change.path) || this.byCollection.has(change.collection),
+    );
   }
 
   /** Follows one document; the sink gets its current state at once. Returns the stop function. */

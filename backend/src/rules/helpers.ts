@@ -1,6 +1,8 @@
-// Small predicates the collection rules are written with.
+// Small predicates the collection rules are written with. Maps a write read in part (see
+// store/partial-maps.ts) are compared on the entries read, which are the only ones it can change.
 
 import { Timestamp, type DocumentData, type Value } from '@kelvora/sdk';
+import { fromOneRead, isPartialMap, readEntries } from '../store/partial-maps.js';
 import { compareValues, getField } from '../store/values.js';
 import type { RuleEnv, RuleQuery, RuleWrite } from './types.js';
 import { fieldNotAllowed, unexpectedField } from './reasons.js';
@@ -13,6 +15,8 @@ export function isMap(value: Value | undefined): value is ValueMap {
 
 export function sameValue(a: Value | undefined, b: Value | undefined): boolean {
   if (a === undefined || b === undefined) return a === b;
+  // Two maps read in part from one document differ at most in the entries read.
+  if (isPartialMap(a) && isPartialMap(b) && fromOneRead(a, b)) return changedEntries(a, b).length === 0;
   return compareValues(a, b) === 0 && typeOf(a) === typeOf(b);
 }
 
@@ -28,6 +32,11 @@ export function changedFields(before: DocumentData, after: DocumentData): string
 
 /** Entries of a map field that differ between two versions. */
 export function changedEntries(before: Value | undefined, after: Value | undefined): string[] {
+  if (isPartialMap(before) && isPartialMap(after) && fromOneRead(before, after)) {
+    return readEntries(after)
+      .map((entry) => entry.key)
+      .filter((key) => !sameValue(before[key], after[key]));
+  }
   const a = isMap(before) ? before : {};
   const b = isMap(after) ? after : {};
   return changedFields(a, b);

@@ -3,6 +3,7 @@
 
 import type { DocumentData } from '@kelvora/sdk';
 import { decodeData, encodeData } from '@kelvora/sdk/wire';
+import type { SpillInfo } from './spilled-maps.js';
 import type { StoredDoc } from './types.js';
 
 /** A document path split at its last "/": the collection path and the id. */
@@ -54,13 +55,14 @@ export class JsonDoc implements StoredDoc {
   }
 }
 
-/** A document as an engine read it, with the integer handle its row is stored under. */
+/** A document as an engine read it, with the integer handle its row is stored under and the maps it keeps apart. */
 export class RowDoc extends JsonDoc {
   constructor(
     collection: string,
     id: string,
     json: string,
     readonly handle: number,
+    readonly spill?: SpillInfo,
   ) {
     super(collection, id, json);
   }

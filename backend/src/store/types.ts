@@ -111,7 +111,12 @@ export interface DocChange {
   readonly doc: StoredDoc | null;
 }
 
-/** A committed transaction, delivered in commit order. Changes of other processes arrive with the doc as read after the commit. */
+/**
+ * A committed transaction, delivered in commit order. Changes of other processes arrive with the
+ * doc as read after the commit; so does a change to some entries of a large map the store keeps
+ * apart (see spilled-maps.ts), whose commit is delivered once the document has been read again,
+ * without its changes of paths that later commits delivered meanwhile.
+ */
 export interface Commit {
   readonly changes: readonly DocChange[];
 }
@@ -119,8 +124,21 @@ export interface Commit {
 export interface Transaction {
   /** Reads a document; on engines with row locks the document stays locked until the transaction ends. */
   get(path: string): Promise<StoredDoc | null>;
+  /**
+   * Reads a document for a write that changes it at `fields` only (a map entry's path names that
+   * entry), locked as `get` locks. Its data holds every top-level field, except that a large map
+   * the store keeps apart holds only the entries on `fields`: a partial map, of which anything else
+   * throws WholeDocumentNeeded (see partial-maps.ts). Null when the document does not exist.
+   */
+  getFields(path: string, fields: readonly FieldPath[]): Promise<DocumentData | null>;
   /** Creates or replaces a document. */
   put(path: string, data: DocumentData): Promise<void>;
+  /**
+   * Writes back the document the last `getFields` of `path` in this transaction read, changed at
+   * `fields` only: `data` is that document with the changes, and the store writes just the fields
+   * changed, computing index entries again only for them (for a map entry, only that entry's).
+   */
+  update(path: string, data: DocumentData, fields: readonly FieldPath[]): Promise<void>;
   /** Removes a document (and nothing below it). */
   remove(path: string): Promise<void>;
   /**
@@ -148,8 +166,15 @@ export interface DocumentStore {
    * transactions that create the same documents: one of them then fails.
    */
   load(docs: Iterable<readonly [string, DocumentData]>): Promise<void>;
-  /** Subscribes to commits; returns the unsubscribe function. */
-  onCommit(listener: (commit: Commit) => void): () => void;
+  /**
+   * Subscribes to commits; returns the unsubscribe function. With `wants`, the listener gets
+   * only the changes it wants, and documents still to be read after a commit are read only when
+   * some listener wants them.
+   */
+  onCommit(
+    listener: (commit: Commit) => void,
+    wants?: (change: { readonly path: string; readonly collection: string }) => boolean,
+  ): () => void;
   close(): Promise<void>;
 }
 

@@ -13,7 +13,8 @@ import type { DocumentData } from '@kelvora/sdk';
 import type pg from 'pg';
 import { from as copyFrom } from 'pg-copy-streams';
 import { diffEntries, entriesOf } from '../index-entries.js';
-import { locate, toJson } from '../stored-doc.js';
+import { wholeRowWrite } from '../field-writes.js';
+import { locate } from '../stored-doc.js';
 import { storeErrorOf } from './postgres-errors.js';
 import { entryColumns, type DocRow, type HeldEntries, type Run } from './postgres-rows.js';
 import { queryConfig, READ_MANY_FOR_UPDATE, REMOVE } from './postgres-statements.js';
@@ -22,7 +23,7 @@ import type { TransactionContext } from './postgres-transaction.js';
 const BATCH = 5000;
 /** Above this share of the entries already stored, the load builds the entries' primary key again. */
 const REBUILD_SHARE = 0.25;
-const UPDATE_DOCS = `UPDATE docs d SET json = u.json FROM unnest($1::bigint[], $2::text[]) AS u(doc, json) WHERE d.doc = u.doc`;
+const UPDATE_DOCS = `UPDATE docs d SET json = u.json, spill = u.spill FROM unnest($1::bigint[], $2::text[], $3::text[]) AS u(doc, json, spill) WHERE d.doc = u.doc`;
 const ADD_UNIQUES = 'INSERT INTO uniques (key, doc) SELECT * FROM unnest($1::bytea[], $2::bigint[])';
 
 export async function load(pool: pg.Pool, context: TransactionContext, docs: Iterable<readonly [string, DocumentData]>): Promise<void> {
@@ -84,33 +85,49 @@ async function loadBatch(
     if (!numbers.has(collection)) numbers.set(collection, await context.rows.numberCollection(run, collection));
   }
   const handles = await context.rows.reserveHandles(run, locations.filter((l) => !stored.has(l.path)).length);
+  const befores = new Map(
+    (
+      await context.rows.docsOf(
+        run,
+        existing.map((row) => ({ ...row, collection: row.path })),
+      )
+    ).map((doc) => [doc.path, doc]),
+  );
   const newDocs: string[] = [];
+  const newParts: string[] = [];
   const newEntries: string[] = [];
   const claims = { keys: [] as Buffer[], handles: [] as number[] };
-  const replaced = { handles: [] as number[], json: [] as string[] };
+  const replaced = { handles: [] as number[], json: [] as string[], spill: [] as (string | null)[] };
+  /** Replaced documents that kept maps apart: their buckets go before the new ones come. */
+  const replacedParts: number[] = [];
   const removed: HeldEntries[] = [];
   let next = 0;
   for (const [i, location] of locations.entries()) {
     const data = docs[i]![1];
-    const json = toJson(data);
     const collection = numbers.get(location.collection)!;
     const owner = { collection, id: location.id };
     const indexes = context.catalog.forCollection(location.collection);
-    const row = stored.get(location.path);
+    const before = befores.get(location.path);
+    const rows = wholeRowWrite(data, before?.spill);
+    const spill = rows.spill ? JSON.stringify(rows.spill) : null;
     let entries = entriesOf(indexes, data, owner);
     let handle: number;
-    if (row) {
-      const before = context.rows.docOfRow(location.collection, row);
+    if (before) {
       handle = before.handle;
       replaced.handles.push(handle);
-      replaced.json.push(json);
+      replaced.json.push(rows.head);
+      replaced.spill.push(spill);
+      if (before.spill) replacedParts.push(handle);
       const diff = diffEntries(entriesOf(indexes, before.data(), owner), entries);
       removed.push({ handle, entries: diff.removed });
       entries = diff.added;
     } else {
       handle = handles[next++]!;
-      newDocs.push(`${handle}\t${collection}\t${copyText(location.id)}\t${copyText(json)}\n`);
+      newDocs.push(
+        `${handle}\t${collection}\t${copyText(location.id)}\t${copyText(rows.head)}\t${spill === null ? '\\N' : copyText(spill)}\n`,
+      );
     }
+    for (const { field, bucket, text } of rows.buckets) newParts.push(`${handle}\t${copyText(field)}\t${bucket}\t${copyText(text!)}\n`);
     for (const entry of entries) {
       newEntries.push(`${handle}\t\\\\x${entry.key.toString('hex')}\n`);
       if (entry.uniqueKey) {
@@ -120,10 +137,12 @@ async function loadBatch(
     }
   }
   const out = entryColumns(removed);
-  if (out.handles.length > 0) await run(REMOVE.text, [[], out.keys, out.handles, out.uniqueKeys, out.uniqueHandles]);
-  if (replaced.handles.length > 0) await run(UPDATE_DOCS, [replaced.handles, replaced.json]);
+  if (out.handles.length > 0) await run(REMOVE.text, [[], out.keys, out.handles, out.uniqueKeys, out.uniqueHandles, [], [], [], [], []]);
+  if (replacedParts.length > 0) await run('DELETE FROM parts WHERE doc = ANY($1::bigint[])', [replacedParts]);
+  if (replaced.handles.length > 0) await run(UPDATE_DOCS, [replaced.handles, replaced.json, replaced.spill]);
   if (claims.keys.length > 0) await run(ADD_UNIQUES, [claims.keys, claims.handles]);
-  await copyRows(client, 'COPY docs (doc, coll, id, json) FROM STDIN', newDocs);
+  await copyRows(client, 'COPY docs (doc, coll, id, json, spill) FROM STDIN', newDocs);
+  await copyRows(client, 'COPY parts (doc, field, bucket, json) FROM STDIN', newParts);
   await copyRows(client, 'COPY loaded_entries (doc, key) FROM STDIN', newEntries);
   return newEntries.length;
 }

@@ -7,7 +7,8 @@ import type pg from 'pg';
 import { CollectionIds } from '../collection-ids.js';
 import type { IndexEntry } from '../index-entries.js';
 import { RowDoc } from '../stored-doc.js';
-import { COLLECTION_NUMBER, NUMBER_COLLECTION, queryConfig, RESERVE_HANDLES } from './postgres-statements.js';
+import { assembleJson, type SpillInfo } from '../spilled-maps.js';
+import { COLLECTION_NUMBER, NUMBER_COLLECTION, PARTS_OF, queryConfig, RESERVE_HANDLES } from './postgres-statements.js';
 
 /** A row of `docs`; bigint handles arrive as text. */
 export interface DocRow {
@@ -30,8 +31,23 @@ export class PostgresRows {
   /** Numbers of committed collection paths; a transaction's new numbers join only once it commits. */
   readonly collections = new CollectionIds();
 
-  docOfRow(collection: string, row: DocRow): RowDoc {
-    return new RowDoc(collection, row.id, row.json, Number(row.doc));
+  /** The documents of rows, with the buckets of their maps kept apart read (in one statement) and joined in. */
+  async docsOf(run: Run, rows: readonly (DocRow & { readonly collection: string })[]): Promise<RowDoc[]> {
+    const spilled = rows.filter((row) => row.spill !== null).map((row) => row.doc);
+    const buckets = new Map<string, Map<string, string[]>>();
+    if (spilled.length > 0) {
+      const { rows: parts } = await run<{ doc: string; field: string; json: string }>(PARTS_OF.text, [spilled]);
+      for (const part of parts) {
+        const maps = buckets.get(part.doc) ?? new Map<string, string[]>();
+        maps.set(part.field, [...(maps.get(part.field) ?? []), part.json]);
+        buckets.set(part.doc, maps);
+      }
+    }
+    return rows.map((row) => {
+      if (row.spill === null) return new RowDoc(row.collection, row.id, row.json, Number(row.doc));
+      const spill = JSON.parse(row.spill) as SpillInfo;
+      return new RowDoc(row.collection, row.id, assembleJson(row.json, spill, buckets.get(row.doc) ?? new Map()), Number(row.doc), spill);
+    });
   }
 
   /** The number of a collection path, or undefined when no document was ever stored in it. */

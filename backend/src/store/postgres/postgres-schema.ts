@@ -17,7 +17,7 @@ import { entriesOf } from '../index-entries.js';
 import { collectionIdOf } from '../stored-doc.js';
 import type { IndexDef } from '../types.js';
 import { migrateLayout1 } from './postgres-migration.js';
-import type { DocRow, PostgresRows } from './postgres-rows.js';
+import type { DocRow, PostgresRows, Run } from './postgres-rows.js';
 
 export const LAYOUT = 2;
 
@@ -151,10 +151,15 @@ async function buildIndexes(client: pg.ClientBase, rows: PostgresRows, indexes: 
         'SELECT doc, id, json, spill FROM docs WHERE coll = $1 AND id > $2 ORDER BY id LIMIT $3',
         [collection.id, after, REBUILD_PAGE],
       );
-      const added = page.map((row) => {
-        const doc = rows.docOfRow(collection.path, row);
-        return { handle: doc.handle, entries: entriesOf(applying, doc.data(), { collection: collection.id, id: row.id }) };
-      });
+      const run: Run = (text, values = []) => client.query(text, values);
+      const docs = await rows.docsOf(
+        run,
+        page.map((row) => ({ ...row, collection: collection.path })),
+      );
+      const added = docs.map((doc) => ({
+        handle: doc.handle,
+        entries: entriesOf(applying, doc.data(), { collection: collection.id, id: doc.id }),
+      }));
       await rows.addEntries(client, added);
       if (page.length < REBUILD_PAGE) break;
       after = page[page.length - 1]!.id;

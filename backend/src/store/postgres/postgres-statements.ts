@@ -41,6 +41,16 @@ export const READ_FOR_UPDATE = named(
   'read_for_update',
   `SELECT ${DOC_COLUMNS} FROM docs d JOIN collections c ON c.id = d.coll WHERE c.path = $1 AND d.id = $2 FOR UPDATE OF d`,
 );
+/** A document's row with the texts of some buckets of its maps kept apart (as JSON [field, bucket, text] triples). */
+export const READ_FIELDS_FOR_UPDATE = named(
+  'read_fields_for_update',
+  `SELECT ${DOC_COLUMNS}, (SELECT json_agg(json_build_array(p.field, p.bucket, p.json)) FROM parts p
+  JOIN unnest($3::text[], $4::smallint[]) AS r(field, bucket) ON p.field = r.field AND p.bucket = r.bucket WHERE p.doc = d.doc) AS parts
+FROM docs d JOIN collections c ON c.id = d.coll WHERE c.path = $1 AND d.id = $2 FOR UPDATE OF d`,
+);
+/** The buckets of documents' maps kept apart, in the order their JSON joins them. */
+export const PARTS_OF = named('parts_of', 'SELECT doc, field, json FROM parts WHERE doc = ANY($1::bigint[]) ORDER BY doc, field, bucket');
+export const MAPS_OF = named('maps_of', 'SELECT field, json FROM parts WHERE doc = $1 AND field = ANY($2::text[]) ORDER BY field, bucket');
 export const READ_MANY_FOR_UPDATE = named(
   'read_many_for_update',
   `SELECT p.path, ${DOC_COLUMNS} FROM unnest($1::text[], $2::text[]) AS p(path, id)
@@ -51,28 +61,38 @@ export const RESERVE_HANDLES = named(
   "SELECT nextval(pg_get_serial_sequence('docs', 'doc')) AS doc FROM generate_series(1, $1)",
 );
 export const NEXT_TIME = named('next_time', 'UPDATE clock SET last_us = GREATEST(last_us + 1, $1::bigint) RETURNING last_us');
+/** Removes documents with their parts ($1), parts of some maps ($6, $7) and buckets ($8, $9, $10), entries and unique keys. */
 export const REMOVE = named(
   'remove',
   `WITH gone AS (
   DELETE FROM docs d USING unnest($1::bigint[]) AS g(doc) WHERE d.doc = g.doc
 ), gone_parts AS (
   DELETE FROM parts p USING unnest($1::bigint[]) AS g(doc) WHERE p.doc = g.doc
+), cleared AS (
+  DELETE FROM parts p USING unnest($6::bigint[], $7::text[]) AS c(doc, field) WHERE p.doc = c.doc AND p.field = c.field
+), emptied AS (
+  DELETE FROM parts p USING unnest($8::bigint[], $9::text[], $10::smallint[]) AS b(doc, field, bucket)
+  WHERE p.doc = b.doc AND p.field = b.field AND p.bucket = b.bucket
 ), unentered AS (
   DELETE FROM entries e USING unnest($2::bytea[], $3::bigint[]) AS r(key, doc) WHERE e.key = r.key AND e.doc = r.doc
 )
 DELETE FROM uniques u USING unnest($4::bytea[], $5::bigint[]) AS r(key, doc) WHERE u.key = r.key AND u.doc = r.doc`,
 );
+/** Writes documents' rows ($1-$5), buckets ($6-$9), entries and unique keys, and announces the commit. */
 export const SAVE_AND_NOTIFY = named(
   'save_and_notify',
   `WITH saved AS (
-  INSERT INTO docs (doc, coll, id, json) SELECT * FROM unnest($1::bigint[], $2::integer[], $3::text[], $4::text[])
-  ON CONFLICT (doc) DO UPDATE SET json = excluded.json
+  INSERT INTO docs (doc, coll, id, json, spill) SELECT * FROM unnest($1::bigint[], $2::integer[], $3::text[], $4::text[], $5::text[])
+  ON CONFLICT (doc) DO UPDATE SET json = excluded.json, spill = excluded.spill
+), buckets AS (
+  INSERT INTO parts (doc, field, bucket, json) SELECT * FROM unnest($6::bigint[], $7::text[], $8::smallint[], $9::text[])
+  ON CONFLICT (doc, field, bucket) DO UPDATE SET json = excluded.json
 ), entered AS (
-  INSERT INTO entries (doc, key) SELECT * FROM unnest($5::bigint[], $6::bytea[])
+  INSERT INTO entries (doc, key) SELECT * FROM unnest($10::bigint[], $11::bytea[])
 ), claimed AS (
-  INSERT INTO uniques (key, doc) SELECT * FROM unnest($7::bytea[], $8::bigint[])
+  INSERT INTO uniques (key, doc) SELECT * FROM unnest($12::bytea[], $13::bigint[])
 )
-SELECT pg_notify($9, payload) FROM unnest($10::text[]) AS payload`,
+SELECT pg_notify($14, payload) FROM unnest($15::text[]) AS payload`,
 );
 
 const BY_TEXT = new Map(
@@ -86,6 +106,9 @@ const BY_TEXT = new Map(
     LOCK_PATH,
     LOCK_PATHS,
     READ_FOR_UPDATE,
+    READ_FIELDS_FOR_UPDATE,
+    PARTS_OF,
+    MAPS_OF,
     READ_MANY_FOR_UPDATE,
     RESERVE_HANDLES,
     NEXT_TIME,

@@ -5,7 +5,7 @@
 
 import type { DocumentData } from '@kelvora/sdk';
 import pg from 'pg';
-import { CommitListeners } from '../commit-listeners.js';
+import { CommitListeners, type CommitInterest } from '../commit-listeners.js';
 import { validateIndexes, type IndexCatalog } from '../index-catalog.js';
 import { runQueryInMemory } from '../memory-query.js';
 import { describePlan, planQuery, type IndexPlan, type KeyRange, type QueryPlan } from '../query-plan.js';
@@ -13,10 +13,12 @@ import { runIndexPlan, scanRange, type ScanRow } from '../query-runner.js';
 import { systemClock, type WallClock } from '../server-clock.js';
 import { entryPrefix } from '../entry-keys.js';
 import { locate } from '../stored-doc.js';
-import { commitOf, TransactionState, type PendingChange } from '../transaction-state.js';
+import { TransactionState } from '../transaction-state.js';
+import type { UnreadChange } from '../commit-listeners.js';
 import {
   StoreError,
   type Commit,
+  type DocChange,
   type Footprint,
   type IndexDef,
   type SqlDocumentStore,
@@ -28,7 +30,7 @@ import {
 import { channelOf, CommitChannelListener, newOrigin } from './commit-channel.js';
 import { storeErrorOf } from './postgres-errors.js';
 import { load } from './postgres-load.js';
-import { PostgresRows, type DocRow } from './postgres-rows.js';
+import { PostgresRows, type DocRow, type Run } from './postgres-rows.js';
 import { prepareSchema } from './postgres-schema.js';
 import { COLLECTION_SCAN, GET_MANY, queryConfig, SCAN_ASC, SCAN_DESC, sessionOptions } from './postgres-statements.js';
 import { PostgresTransaction, type TransactionContext } from './postgres-transaction.js';
@@ -45,7 +47,6 @@ export interface PostgresStoreOptions {
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,40}$/;
 const MAX_ATTEMPTS = 5;
 const CONNECT_TIMEOUT_MS = 5000;
-const FOREIGN_REREAD_RETRY_MS = 1000;
 
 export async function openPostgresStore(options: PostgresStoreOptions): Promise<PostgresStore> {
   validateIndexes(options.indexes);
@@ -90,8 +91,6 @@ export class PostgresStore implements SqlDocumentStore {
   readonly engine = 'postgres';
   private readonly listeners = new CommitListeners();
   private readonly channel: CommitChannelListener;
-  /** Paths this process committed while a foreign commit's documents were being read, one set per read. */
-  private readonly foreignReads = new Set<Set<string>>();
   private closed = false;
 
   constructor(
@@ -114,11 +113,12 @@ export class PostgresStore implements SqlDocumentStore {
       text: GET_MANY.text,
       values: [locations.map((l) => l.collection), locations.map((l) => l.id)],
     });
-    const found = new Map(rows.map((row) => [`${row.path}/${row.id}`, row]));
-    return locations.map((location) => {
-      const row = found.get(location.path);
-      return row ? this.context.rows.docOfRow(location.collection, row) : null;
-    });
+    const docs = await this.context.rows.docsOf(
+      this.runner,
+      rows.map((row) => ({ ...row, collection: row.path })),
+    );
+    const found = new Map(docs.map((doc) => [doc.path, doc]));
+    return locations.map((location) => found.get(location.path) ?? null);
   }
 
   async query(query: StoreQuery): Promise<StoredDoc[]> {
@@ -128,7 +128,10 @@ export class PostgresStore implements SqlDocumentStore {
     if (plan.kind === 'collection') {
       const { rows } = await this.execute<DocRow>({ text: COLLECTION_SCAN.text, values: [collection] });
       return runQueryInMemory(
-        rows.map((row) => this.context.rows.docOfRow(plan.collection, row)),
+        await this.context.rows.docsOf(
+          this.runner,
+          rows.map((row) => ({ ...row, collection: plan.collection })),
+        ),
         query,
       );
     }
@@ -170,9 +173,8 @@ export class PostgresStore implements SqlDocumentStore {
   async transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
     for (let attempt = 1; ; attempt++) {
       try {
-        const { result, changes } = await this.attempt(work);
-        for (const paths of this.foreignReads) for (const change of changes) paths.add(change.location.path);
-        this.listeners.deliver(commitOf(changes));
+        const { result, committed: changes } = await this.attempt(work);
+        void this.listeners.deliver(changes, (paths) => this.getAll(paths));
         return result;
       } catch (error) {
         if (!(error instanceof StoreError && error.code === 'aborted') || attempt === MAX_ATTEMPTS) throw error;
@@ -185,8 +187,8 @@ export class PostgresStore implements SqlDocumentStore {
     return load(this.pool, this.context, docs);
   }
 
-  onCommit(listener: (commit: Commit) => void): () => void {
-    return this.listeners.add(listener);
+  onCommit(listener: (commit: Commit) => void, wants?: CommitInterest): () => void {
+    return this.listeners.add(listener, wants);
   }
 
   /** Resolves once the commits of other processes received so far have been delivered. */
@@ -221,11 +223,12 @@ ORDER BY bytes DESC`,
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    this.listeners.close();
     await this.channel.close();
     await this.pool.end();
   }
 
-  private async attempt<T>(work: (tx: Transaction) => Promise<T>): Promise<{ result: T; changes: PendingChange[] }> {
+  private async attempt<T>(work: (tx: Transaction) => Promise<T>): Promise<{ result: T; committed: (DocChange | UnreadChange)[] }> {
     const client = await this.pool.connect().catch((error: unknown) => {
       throw storeErrorOf(error);
     });
@@ -237,8 +240,7 @@ ORDER BY bytes DESC`,
         const state = new TransactionState(tx);
         const result = await work(state.api);
         const changes = await state.finish();
-        await tx.commit(changes);
-        return { result, changes };
+        return { result, committed: await tx.commit(changes) };
       } catch (error) {
         broken = await tx.rollback();
         throw error;
@@ -253,11 +255,18 @@ ORDER BY bytes DESC`,
 
   private async scan(plan: IndexPlan, range: KeyRange, limit: number | undefined): Promise<ScanRow[]> {
     const { rows } = await this.execute<DocRow & { key: Buffer }>(scanStatement(plan, range, limit));
-    return rows.map((row) => ({ key: row.key, doc: this.context.rows.docOfRow(plan.collection, row) }));
+    const docs = await this.context.rows.docsOf(
+      this.runner,
+      rows.map((row) => ({ ...row, collection: plan.collection })),
+    );
+    return rows.map((row, i) => ({ key: row.key, doc: docs[i]! }));
   }
 
+  /** Runs statements of the store's own reads on the pool. */
+  private readonly runner: Run = (text, values = []) => this.execute({ text, values });
+
   private collectionNumber(path: string): Promise<number | undefined> {
-    return this.context.rows.collectionNumber((text, values = []) => this.execute({ text, values }), path);
+    return this.context.rows.collectionNumber(this.runner, path);
   }
 
   private async statementOfPlan(plan: QueryPlan): Promise<SqlStatement> {
@@ -268,29 +277,12 @@ ORDER BY bytes DESC`,
   }
 
   /**
-   * Reads the documents of another process's commit and delivers them. Commits are delivered in
-   * order, so a read that fails is tried again until it succeeds or the store closes.
+   * Delivers another process's commit, its documents read after it (for the listeners that want
+   * them): commits are delivered in order, so a read that fails is tried again until the store closes.
    */
-  private async deliverForeign(paths: string[]): Promise<void> {
-    const committedMeanwhile = new Set<string>();
-    this.foreignReads.add(committedMeanwhile);
-    try {
-      while (!this.closed) {
-        const docs = await this.getAll(paths).catch(() => undefined);
-        if (!docs) {
-          await sleep(FOREIGN_REREAD_RETRY_MS);
-          continue;
-        }
-        // A commit of this process during the read was delivered already and is at least as new.
-        const changes = paths
-          .map((path, i) => ({ path, collection: locate(path).collection, doc: docs[i] ?? null }))
-          .filter((change) => !committedMeanwhile.has(change.path));
-        this.listeners.deliver({ changes });
-        return;
-      }
-    } finally {
-      this.foreignReads.delete(committedMeanwhile);
-    }
+  private deliverForeign(paths: string[]): Promise<void> {
+    const changes = paths.map((path) => ({ path, collection: locate(path).collection, doc: undefined }));
+    return this.listeners.deliver(changes, (read) => this.getAll(read));
   }
 
   private async execute<R extends pg.QueryResultRow = pg.QueryResultRow>(statement: SqlStatement): Promise<pg.QueryResult<R>> {

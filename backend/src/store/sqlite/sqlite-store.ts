@@ -8,19 +8,22 @@
 import { rm } from 'node:fs/promises';
 import type { DocumentData } from '@kelvora/sdk';
 import Database from 'better-sqlite3';
-import { CommitListeners } from '../commit-listeners.js';
+import { CommitListeners, type CommitInterest, type UnreadChange } from '../commit-listeners.js';
 import { entryPrefix } from '../entry-keys.js';
 import { validateIndexes, type IndexCatalog } from '../index-catalog.js';
-import { diffEntries, entriesOf, type IndexEntry } from '../index-entries.js';
+import { diffEntries, entriesOf, type EntryOwner, type IndexEntry } from '../index-entries.js';
 import { runQueryInMemory } from '../memory-query.js';
 import { describePlan, planQuery, type IndexPlan, type KeyRange, type QueryPlan } from '../query-plan.js';
 import { runIndexPlan, scanRange, type ScanRow } from '../query-runner.js';
 import { nextMicros, systemClock, timestampOfMicros, type WallClock } from '../server-clock.js';
 import { JsonDoc, locate, toJson, type RowDoc } from '../stored-doc.js';
-import { commitOf, TransactionState, type PendingChange } from '../transaction-state.js';
+import { TransactionState, type PendingChange } from '../transaction-state.js';
+import { entryScope, fieldsRowWrite, wholeRowWrite, withFields } from '../field-writes.js';
+import { WholeDocumentNeeded } from '../partial-maps.js';
 import {
   StoreError,
   type Commit,
+  type DocChange,
   type Footprint,
   type IndexDef,
   type SqlDocumentStore,
@@ -133,7 +136,12 @@ export class SqliteStore implements SqlDocumentStore {
   }
 
   async runStatement(statement: SqlStatement): Promise<unknown[]> {
-    return this.guard(() => this.write.statement(statement.text).all(...statement.values));
+    return this.guard(() => {
+      const prepared = this.write.statement(statement.text);
+      if (prepared.reader) return prepared.all(...statement.values);
+      prepared.run(...statement.values);
+      return [];
+    });
   }
 
   transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
@@ -143,6 +151,7 @@ export class SqliteStore implements SqlDocumentStore {
         let micros: number | undefined;
         const state = new TransactionState({
           readForUpdate: async (location) => this.guard(() => this.write.read(location.collection, location.id)),
+          readFields: async (location, fields) => this.guard(() => this.write.readFields(location.collection, location.id, fields)),
           serverTime: async () => {
             micros = this.guard(() => nextMicros(this.lastMicros(), this.clock()));
             return timestampOfMicros(micros);
@@ -150,13 +159,14 @@ export class SqliteStore implements SqlDocumentStore {
         });
         const result = await work(state.api);
         const changes = await state.finish();
-        this.guard(() => {
-          this.writeChanges(changes);
+        const committed = this.guard(() => {
+          const docs = this.writeChanges(changes);
           if (micros !== undefined) this.write.statement('UPDATE clock SET last_us = ?').run(micros);
           this.write.statement('COMMIT').run();
+          return docs;
         });
         this.write.transactionEnded(true);
-        this.listeners.deliver(commitOf(changes));
+        void this.listeners.deliver(committed, (paths) => this.getAll(paths));
         return result;
       } catch (error) {
         if (this.db.inTransaction) this.write.statement('ROLLBACK').run();
@@ -180,8 +190,8 @@ export class SqliteStore implements SqlDocumentStore {
     );
   }
 
-  onCommit(listener: (commit: Commit) => void): () => void {
-    return this.listeners.add(listener);
+  onCommit(listener: (commit: Commit) => void, wants?: CommitInterest): () => void {
+    return this.listeners.add(listener, wants);
   }
 
   async footprint(): Promise<Footprint> {
@@ -206,6 +216,7 @@ export class SqliteStore implements SqlDocumentStore {
   }
 
   async close(): Promise<void> {
+    this.listeners.close();
     await this.mutex.run(async () => {
       if (this.db.open) this.db.close();
     });
@@ -232,9 +243,14 @@ export class SqliteStore implements SqlDocumentStore {
     return (this.write.statement('SELECT last_us FROM clock').get() as { last_us: number }).last_us;
   }
 
-  /** Writes the documents and their entries; entries leave before any arrive, so that documents may trade unique values. */
-  private writeChanges(changes: readonly PendingChange[]): void {
-    for (const { handle, entries } of changes.map((change) => this.writeChange(change))) this.write.addEntries(handle, entries);
+  /**
+   * Writes the documents and their entries; entries leave before any arrive, so that documents
+   * may trade unique values. The changes as commit listeners get them.
+   */
+  private writeChanges(changes: readonly PendingChange[]): (DocChange | UnreadChange)[] {
+    const written = changes.map((change) => this.writeChange(change));
+    for (const { handle, entries } of written) this.write.addEntries(handle, entries);
+    return written.map(({ committed }) => committed);
   }
 
   /**
@@ -250,7 +266,7 @@ export class SqliteStore implements SqlDocumentStore {
       const location = locate(path);
       const before = this.write.read(location.collection, location.id);
       const after = JsonDoc.decoded(location.collection, location.id, toJson(data), data);
-      const { handle, entries } = this.writeChange({ location, before, after });
+      const { handle, entries } = this.writeChange({ kind: 'whole', location, before, after });
       for (const entry of entries) {
         stage.run(entry.key, handle);
         if (entry.uniqueKey) claim.run(entry.uniqueKey, handle);
@@ -261,16 +277,56 @@ export class SqliteStore implements SqlDocumentStore {
     );
   }
 
-  /** Writes a document's row and removes the entries it loses; the entries it gains, still to add. */
-  private writeChange({ location, before, after }: PendingChange): { handle: number; entries: IndexEntry[] } {
+  /** Writes a document's rows and removes the entries it loses; the entries it gains, still to add. */
+  private writeChange(change: PendingChange): { handle: number; entries: IndexEntry[]; committed: DocChange | UnreadChange } {
+    const { location } = change;
+    const path = location.path;
+    if (change.kind === 'fields') {
+      const { read, after } = change;
+      const collection = this.write.collectionId(location.collection)!;
+      const owner = { collection, id: location.id };
+      const diff = this.fieldEntries(change, owner);
+      const rows = fieldsRowWrite(read, after);
+      const handle = this.write.saveDoc(collection, location.id, rows, read.row.handle);
+      this.write.removeEntries(handle, diff.removed);
+      const kept = rows.spill !== undefined || read.row.spill !== undefined;
+      const doc = kept ? undefined : new JsonDoc(location.collection, location.id, rows.head);
+      return { handle, entries: diff.added, committed: { path, collection: location.collection, doc } };
+    }
+    const { before, after } = change;
     const held = before as RowDoc | null;
     const collection = after ? this.write.numberCollection(location.collection) : this.write.collectionId(location.collection)!;
     const owner = { collection, id: location.id };
-    const handle = after ? this.write.saveDoc(collection, location.id, after.json, held?.handle) : held!.handle;
-    if (!after) this.write.deleteDoc(handle);
+    let handle: number;
+    if (after) {
+      handle = this.write.saveDoc(collection, location.id, wholeRowWrite(after.data(), held?.spill), held?.handle);
+    } else {
+      handle = held!.handle;
+      this.write.deleteDoc(handle);
+    }
     const diff = diffEntries(this.entries(location.collection, before, owner), this.entries(location.collection, after, owner));
     this.write.removeEntries(handle, diff.removed);
-    return { handle, entries: diff.added };
+    return { handle, entries: diff.added, committed: { path, collection: location.collection, doc: after } };
+  }
+
+  /** The entries a write on some fields removes and adds; computed on the whole document when the parts read do not suffice. */
+  private fieldEntries(
+    change: Extract<PendingChange, { kind: 'fields' }>,
+    owner: EntryOwner,
+  ): { removed: IndexEntry[]; added: IndexEntry[] } {
+    const indexes = this.catalog.forCollection(change.location.collection);
+    const scope = entryScope(indexes, change.fields);
+    if (scope.size === 0) return { removed: [], added: [] };
+    try {
+      return diffEntries(entriesOf(indexes, change.read.data, owner, scope), entriesOf(indexes, change.after, owner, scope));
+    } catch (error) {
+      if (!(error instanceof WholeDocumentNeeded)) throw error;
+      const whole = this.write.read(change.location.collection, change.location.id)!.data();
+      return diffEntries(
+        entriesOf(indexes, whole, owner, scope),
+        entriesOf(indexes, withFields(whole, change.after, change.fields), owner, scope),
+      );
+    }
   }
 
   private entries(collection: string, doc: StoredDoc | null, owner: { collection: number; id: string }): IndexEntry[] {

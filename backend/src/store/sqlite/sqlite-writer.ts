@@ -6,7 +6,10 @@
 import type { Database, Statement } from 'better-sqlite3';
 import { CollectionIds } from '../collection-ids.js';
 import type { IndexEntry } from '../index-entries.js';
+import { bucketsToRead, FieldsRead, type RowWrite } from '../field-writes.js';
+import { assembleJson, type SpillInfo } from '../spilled-maps.js';
 import { RowDoc } from '../stored-doc.js';
+import type { FieldPath } from '../types.js';
 
 /** A row of `docs`. */
 export interface DocRow {
@@ -56,18 +59,62 @@ export class SqliteWriter {
     return row ? this.docOfRow(collection, row) : null;
   }
 
+  /** The document of a row, with the buckets of its maps kept apart joined in. */
   docOfRow(collection: string, row: DocRow): RowDoc {
-    return new RowDoc(collection, row.id, row.json, row.doc);
+    if (row.spill === null) return new RowDoc(collection, row.id, row.json, row.doc);
+    const parts = this.statement('SELECT field, json FROM parts WHERE doc = ? ORDER BY field, bucket').all(row.doc) as {
+      field: string;
+      json: string;
+    }[];
+    const buckets = new Map<string, string[]>();
+    for (const part of parts) buckets.set(part.field, [...(buckets.get(part.field) ?? []), part.json]);
+    const spill = JSON.parse(row.spill) as SpillInfo;
+    return new RowDoc(collection, row.id, assembleJson(row.json, spill, buckets), row.doc, spill);
   }
 
-  /** Writes a document's row; the handle it is stored under. */
-  saveDoc(collection: number, id: string, json: string, handle: number | undefined): number {
-    if (handle !== undefined) {
-      this.statement('UPDATE docs SET json = ? WHERE doc = ?').run(json, handle);
-      return handle;
+  /** Reads a document for a write on `fields`: its row, and of its maps kept apart the buckets those fields lie in. */
+  readFields(collection: string, id: string, fields: readonly FieldPath[]): FieldsRead | null {
+    const coll = this.collectionId(collection);
+    if (coll === undefined) return null;
+    const row = this.statement('SELECT doc, id, json, spill FROM docs WHERE coll = ? AND id = ?').get(coll, id) as DocRow | undefined;
+    if (!row) return null;
+    const spill = row.spill === null ? undefined : (JSON.parse(row.spill) as SpillInfo);
+    const { buckets, whole } = bucketsToRead(spill, fields);
+    const texts = new Map<string, Map<number, string>>();
+    const bucket = this.statement('SELECT json FROM parts WHERE doc = ? AND field = ? AND bucket = ?').pluck();
+    for (const ref of buckets) {
+      const text = bucket.get(row.doc, ref.field, ref.bucket) as string | undefined;
+      texts.set(ref.field, (texts.get(ref.field) ?? new Map<number, string>()).set(ref.bucket, text ?? ''));
     }
-    return (this.statement('INSERT INTO docs (coll, id, json) VALUES (?, ?, ?) RETURNING doc').get(collection, id, json) as { doc: number })
-      .doc;
+    const wholeMaps = new Map<string, string[]>();
+    const map = this.statement('SELECT json FROM parts WHERE doc = ? AND field = ? ORDER BY bucket').pluck();
+    for (const field of whole) wholeMaps.set(field, map.all(row.doc, field) as string[]);
+    return new FieldsRead(collection, id, { handle: row.doc, head: row.json, spill }, texts, fields, wholeMaps);
+  }
+
+  /** Writes a document's rows; the handle it is stored under. */
+  saveDoc(collection: number, id: string, rows: RowWrite, handle: number | undefined): number {
+    const spill = rows.spill ? JSON.stringify(rows.spill) : null;
+    let saved = handle;
+    if (saved !== undefined) this.statement('UPDATE docs SET json = ?, spill = ? WHERE doc = ?').run(rows.head, spill, saved);
+    else {
+      saved = (
+        this.statement('INSERT INTO docs (coll, id, json, spill) VALUES (?, ?, ?, ?) RETURNING doc').get(
+          collection,
+          id,
+          rows.head,
+          spill,
+        ) as {
+          doc: number;
+        }
+      ).doc;
+    }
+    for (const field of rows.cleared) this.statement('DELETE FROM parts WHERE doc = ? AND field = ?').run(saved, field);
+    for (const { field, bucket, text } of rows.buckets) {
+      if (text === null) this.statement('DELETE FROM parts WHERE doc = ? AND field = ? AND bucket = ?').run(saved, field, bucket);
+      else this.statement('INSERT OR REPLACE INTO parts (doc, field, bucket, json) VALUES (?, ?, ?, ?)').run(saved, field, bucket, text);
+    }
+    return saved;
   }
 
   deleteDoc(handle: number): void {
