@@ -5,7 +5,6 @@
 import { Timestamp, type DocumentData } from '@kelvora/sdk';
 import { COLLECTIONS } from '../config/collections.js';
 import { answerDocument, memberDocument } from '../seed/documents.js';
-import { encodeData } from '@kelvora/sdk/wire';
 import type { SqlDocumentStore } from '../store/types.js';
 import type { ShapeParams } from './query-shapes.js';
 import { idFrom, random, skewed, uniform, type SeededData } from './store-engine.js';
@@ -34,17 +33,11 @@ export interface SeededCommunity {
 export async function seedCommunity(store: SqlDocumentStore, data: SeededData): Promise<SeededCommunity> {
   const rand = random(3);
   const started = performance.now();
-  let documents = 0;
-  let jsonBytes = 0;
   const at = (seconds: number) => new Timestamp(seconds, Math.floor(rand() * 1e9));
 
   const members = data.members.map((uid, i) => ({ uid, username: `m${i}_${uid.slice(0, 8)}`, email: `${uid}@example.org` }));
   const threads: Thread[] = [];
-  const doc = (path: string, value: DocumentData): [string, DocumentData] => {
-    documents++;
-    jsonBytes += Buffer.byteLength(JSON.stringify(encodeData(value)));
-    return [path, value];
-  };
+  const doc = (path: string, value: DocumentData): [string, DocumentData] => [path, value];
   // The store reads the documents as they are made, in one bulk load.
   function* community(): Generator<[string, DocumentData]> {
     for (const [i, member] of members.entries()) {
@@ -113,7 +106,7 @@ export async function seedCommunity(store: SqlDocumentStore, data: SeededData): 
       });
     }
   }
-  await store.load(community());
+  const { documents, jsonBytes } = await store.load(community());
   return { members, threads, documents, jsonBytes, seconds: (performance.now() - started) / 1000 };
 }
 

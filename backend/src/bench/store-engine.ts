@@ -6,7 +6,6 @@
 import { Timestamp, type DocumentData, type Value } from '@kelvora/sdk';
 import { COLLECTIONS } from '../config/collections.js';
 import { searchWords } from '../rules/search-words.js';
-import { encodeData } from '@kelvora/sdk/wire';
 import type { SqlDocumentStore, StoreQuery } from '../store/types.js';
 import { getField } from '../store/values.js';
 import { nextPage, QUERY_SHAPES, type ShapeGroup, type ShapeParams } from './query-shapes.js';
@@ -209,7 +208,6 @@ export async function seedQuestions(store: SqlDocumentStore, options: SeedOption
   const authorsByQuestion: string[] = [];
   const savers: string[] = [];
   const wordsByQuestion: string[][] = [];
-  let jsonBytes = 0;
   const started = performance.now();
   const firstSecond = 1_600_000_000;
   // The store reads the questions as they are made, in one bulk load.
@@ -249,12 +247,11 @@ export async function seedQuestions(store: SqlDocumentStore, options: SeedOption
         idVideo: '',
         deleted,
       };
-      jsonBytes += Buffer.byteLength(JSON.stringify(encodeData(data)));
       yield [`${COLLECTIONS.QUESTIONS}/${id}`, data];
       if ((n + 1) % PROGRESS_EVERY === 0 || n + 1 === options.questions) options.onProgress?.(n + 1);
     }
   }
-  await store.load(questions());
+  const { jsonBytes } = await store.load(questions());
   return {
     categories,
     members,

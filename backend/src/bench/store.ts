@@ -59,7 +59,8 @@ function sizeLine(what: string, footprint: Footprint, jsonBytes: number): string
 }
 
 function savesLine(where: string, timings: SaveTimings): string {
-  return `- a save ${where}: on a question with ${POPULAR_SAVERS.toLocaleString('en')} savers ${us(timings.popular)} µs, with none ${us(timings.quiet)} µs (p50 / p99; p99 ratio ${(timings.popular.p99 / timings.quiet.p99).toFixed(2)})`;
+  const ratio = (of: 'p50' | 'p99') => (timings.popular[of] / timings.quiet[of]).toFixed(2);
+  return `- a save ${where}: on a question with ${POPULAR_SAVERS.toLocaleString('en')} savers ${us(timings.popular)} µs, with none ${us(timings.quiet)} µs (p50 / p99; ratio ${ratio('p50')} / ${ratio('p99')})`;
 }
 
 async function openFresh(engine: 'SQLite' | 'PostgreSQL', dataDir: string): Promise<SqlDocumentStore> {

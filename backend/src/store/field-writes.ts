@@ -80,8 +80,10 @@ export interface RowWrite {
   readonly buckets: readonly (BucketRef & { readonly text: string | null })[];
 }
 
-/** The rows of a document written whole, replacing one whose maps kept apart were `before`. */
-export function wholeRowWrite(data: DocumentData, before: SpillInfo | undefined): RowWrite {
+/** The rows of a document written whole (`json` is its JSON), replacing one whose maps kept apart were `before`. */
+export function wholeRowWrite(data: DocumentData, json: string, before: SpillInfo | undefined): RowWrite {
+  // A document this small has no map to keep apart: its row holds it as it is.
+  if (json.length <= SPILL_BYTES) return { head: json, spill: undefined, cleared: Object.keys(before ?? {}), buckets: [] };
   const write = new RowBuilder();
   for (const [field, value] of Object.entries(data)) write.field(field, value);
   return write.done(Object.keys(before ?? {}));

@@ -6,7 +6,8 @@
 import type { DocumentData, Value } from '@kelvora/sdk';
 import { cutOrderKey, entryPrefix } from './entry-keys.js';
 import type { CatalogIndex } from './index-catalog.js';
-import { SortKeyWriter } from './sort-key.js';
+import { encodeSortKey } from './sort-key.js';
+import type { FieldPath } from './types.js';
 import { compareValues, getField, isValueMap } from './values.js';
 
 export interface IndexEntry {
@@ -27,11 +28,19 @@ export type EntryScope = ReadonlyMap<CatalogIndex, ReadonlySet<string> | 'all'>;
 
 export function entriesOf(indexes: readonly CatalogIndex[], data: DocumentData, owner: EntryOwner, scope?: EntryScope): IndexEntry[] {
   const entries: IndexEntry[] = [];
-  // Indexes over one array (the search indexes) share the sort keys of its distinct elements.
+  // The sort keys of the values, and of an array's distinct elements, shared by the indexes over them.
+  const values = new Map<FieldPath, Buffer | undefined>();
+  const encoded = (field: FieldPath): Buffer | undefined => {
+    if (values.has(field)) return values.get(field);
+    const value = getField(data, field);
+    const key = value === undefined ? undefined : encodeSortKey(value);
+    values.set(field, key);
+    return key;
+  };
   const elements = new Map<string, Buffer[]>();
   for (const index of indexes) {
     const keys = scope ? scope.get(index) : 'all';
-    if (keys) entriesInIndex(index, data, owner, keys, elements, entries);
+    if (keys) entriesInIndex(index, data, owner, keys, encoded, elements, entries);
   }
   return entries;
 }
@@ -41,29 +50,29 @@ function entriesInIndex(
   data: DocumentData,
   owner: EntryOwner,
   mapKeys: ReadonlySet<string> | 'all',
+  encoded: (field: FieldPath) => Buffer | undefined,
   elements: Map<string, Buffer[]>,
   out: IndexEntry[],
 ): void {
-  const prefix = new SortKeyWriter().raw(entryPrefix(index.id, owner.collection));
+  const parts: Buffer[] = [entryPrefix(index.id, owner.collection)];
   let exempt = false;
   for (const field of index.eq) {
-    const value = getField(data, field);
-    if (value === undefined) return;
-    exempt ||= index.exemptValues.some((candidate) => compareValues(candidate, value) === 0);
-    prefix.value(value);
+    const key = encoded(field);
+    if (key === undefined) return;
+    exempt ||= index.exemptValues.some((candidate) => compareValues(candidate, getField(data, field)!) === 0);
+    parts.push(key);
   }
-  const head = prefix.bytes();
-  let heads = [head];
+  let heads: Buffer[] | undefined;
   if (index.array) {
     const field = index.array.join('\u0000');
-    let keys = elements.get(field);
-    if (!keys) elements.set(field, (keys = distinctElementKeys(getField(data, index.array))));
-    heads = keys.map((key) => Buffer.concat([head, key]));
+    heads = elements.get(field);
+    if (!heads) elements.set(field, (heads = distinctElementKeys(getField(data, index.array))));
   }
-  const tails = index.order ? orderParts(index, data, mapKeys) : [new SortKeyWriter().value(owner.id).bytes()];
-  const unique = index.unique && !exempt;
-  for (const start of heads) {
-    for (const tail of tails) out.push({ key: Buffer.concat([start, tail]), uniqueKey: unique ? start : undefined });
+  const tails = index.order ? orderParts(index, data, mapKeys, encoded) : [encodeSortKey(owner.id)];
+  const start = Buffer.concat(parts);
+  const unique = index.unique && !exempt ? start : undefined;
+  for (const head of heads ?? [undefined]) {
+    for (const tail of tails) out.push({ key: Buffer.concat(head ? [start, head, tail] : [start, tail]), uniqueKey: unique });
   }
 }
 
@@ -73,7 +82,7 @@ function distinctElementKeys(value: Value | undefined): Buffer[] {
   const seen = new Set<string>();
   const keys: Buffer[] = [];
   for (const element of value) {
-    const key = new SortKeyWriter().value(element).bytes();
+    const key = encodeSortKey(element);
     const id = key.toString('latin1');
     if (seen.has(id)) continue;
     seen.add(id);
@@ -83,21 +92,26 @@ function distinctElementKeys(value: Value | undefined): Buffer[] {
 }
 
 /** The key part of the ordering field: its value, or for a map-order field each entry's key and value. */
-function orderParts(index: CatalogIndex, data: DocumentData, mapKeys: ReadonlySet<string> | 'all'): Buffer[] {
+function orderParts(
+  index: CatalogIndex,
+  data: DocumentData,
+  mapKeys: ReadonlySet<string> | 'all',
+  encoded: (field: FieldPath) => Buffer | undefined,
+): Buffer[] {
   const order = index.order!;
+  if (order.mode === 'order') {
+    const key = encoded(order.field);
+    return key === undefined ? [] : [cutOrderKey(key)];
+  }
   const value = getField(data, order.field);
-  if (value === undefined) return [];
-  if (order.mode === 'order') return [cutOrderKey(new SortKeyWriter().value(value).bytes())];
   if (!isValueMap(value)) return [];
   const keys = mapKeys === 'all' ? Object.keys(value) : [...mapKeys].filter((key) => Object.hasOwn(value, key));
-  return keys.map((key) => {
-    const entryKey = new SortKeyWriter().value(key).bytes();
-    return Buffer.concat([entryKey, cutOrderKey(new SortKeyWriter().value(value[key]!).bytes())]);
-  });
+  return keys.map((key) => Buffer.concat([encodeSortKey(key), cutOrderKey(encodeSortKey(value[key]!))]));
 }
 
 /** The entries to remove and to add when a document changes from `before` to `after`. */
 export function diffEntries(before: readonly IndexEntry[], after: readonly IndexEntry[]): { removed: IndexEntry[]; added: IndexEntry[] } {
+  if (before.length === 0 || after.length === 0) return { removed: [...before], added: [...after] };
   const id = (entry: IndexEntry) => entry.key.toString('latin1');
   const beforeIds = new Set(before.map(id));
   const afterIds = new Set(after.map(id));

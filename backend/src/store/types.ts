@@ -111,6 +111,11 @@ export interface DocChange {
   readonly doc: StoredDoc | null;
 }
 
+export interface LoadResult {
+  readonly documents: number;
+  readonly jsonBytes: number;
+}
+
 /**
  * A committed transaction, delivered in commit order. Changes of other processes arrive with the
  * doc as read after the commit; so does a change to some entries of a large map the store keeps
@@ -163,9 +168,10 @@ export interface DocumentStore {
    * Writes many documents, each created or replaced, in one transaction, faster than
    * transactions would; commit listeners are not told, and the store may serve nothing else
    * until it ends. For filling a store: the demo content, benchmarks. A load must not race
-   * transactions that create the same documents: one of them then fails.
+   * transactions that create the same documents: one of them then fails. Resolves with how many
+   * documents it wrote and the bytes of their JSON.
    */
-  load(docs: Iterable<readonly [string, DocumentData]>): Promise<void>;
+  load(docs: Iterable<readonly [string, DocumentData]>): Promise<LoadResult>;
   /**
    * Subscribes to commits; returns the unsubscribe function. With `wants`, the listener gets
    * only the changes it wants, and documents still to be read after a commit are read only when

@@ -21,6 +21,7 @@ import {
   type DocChange,
   type Footprint,
   type IndexDef,
+  type LoadResult,
   type SqlDocumentStore,
   type SqlStatement,
   type StoredDoc,
@@ -183,7 +184,7 @@ export class PostgresStore implements SqlDocumentStore {
     }
   }
 
-  load(docs: Iterable<readonly [string, DocumentData]>): Promise<void> {
+  load(docs: Iterable<readonly [string, DocumentData]>): Promise<LoadResult> {
     return load(this.pool, this.context, docs);
   }
 

@@ -191,7 +191,7 @@ export class PostgresTransaction implements TransactionEngine {
       const { before, after } = change;
       const held = before as RowDoc | null;
       const handle = held?.handle ?? newHandle.get(change)!;
-      if (after) writeRows(handle, collection, location.id, wholeRowWrite(after.data(), held?.spill));
+      if (after) writeRows(handle, collection, location.id, wholeRowWrite(after.data(), after.json, held?.spill));
       else gone.push(handle);
       const diff = diffEntries(this.entries(location.collection, before, owner), this.entries(location.collection, after, owner));
       removed.push({ handle, entries: diff.removed });

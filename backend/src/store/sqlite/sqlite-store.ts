@@ -26,6 +26,7 @@ import {
   type DocChange,
   type Footprint,
   type IndexDef,
+  type LoadResult,
   type SqlDocumentStore,
   type SqlStatement,
   type StoredDoc,
@@ -176,12 +177,13 @@ export class SqliteStore implements SqlDocumentStore {
     });
   }
 
-  async load(docs: Iterable<readonly [string, DocumentData]>): Promise<void> {
-    await this.mutex.run(async () =>
+  async load(docs: Iterable<readonly [string, DocumentData]>): Promise<LoadResult> {
+    return this.mutex.run(async () =>
       this.guard(() => {
         try {
-          this.db.transaction(() => this.loadAll(docs)).immediate();
+          const loaded = this.db.transaction(() => this.loadAll(docs)).immediate();
           this.write.transactionEnded(true);
+          return loaded;
         } catch (error) {
           this.write.transactionEnded(false);
           throw error;
@@ -258,7 +260,9 @@ export class SqliteStore implements SqlDocumentStore {
    * `entries` at the end in key order, which is several times faster than as many inserts at
    * random places and leaves the pages full.
    */
-  private loadAll(docs: Iterable<readonly [string, DocumentData]>): void {
+  private loadAll(docs: Iterable<readonly [string, DocumentData]>): LoadResult {
+    let documents = 0;
+    let jsonBytes = 0;
     this.db.exec('CREATE TEMP TABLE IF NOT EXISTS loaded_entries (key BLOB NOT NULL, doc INTEGER NOT NULL); DELETE FROM loaded_entries;');
     const stage = this.write.statement('INSERT INTO temp.loaded_entries (key, doc) VALUES (?, ?)');
     const claim = this.write.statement('INSERT INTO uniques (key, doc) VALUES (?, ?)');
@@ -266,6 +270,8 @@ export class SqliteStore implements SqlDocumentStore {
       const location = locate(path);
       const before = this.write.read(location.collection, location.id);
       const after = JsonDoc.decoded(location.collection, location.id, toJson(data), data);
+      documents++;
+      jsonBytes += Buffer.byteLength(after.json);
       const { handle, entries } = this.writeChange({ kind: 'whole', location, before, after });
       for (const entry of entries) {
         stage.run(entry.key, handle);
@@ -275,6 +281,7 @@ export class SqliteStore implements SqlDocumentStore {
     this.db.exec(
       'INSERT INTO entries (key, doc) SELECT key, doc FROM temp.loaded_entries ORDER BY key, doc; DELETE FROM temp.loaded_entries;',
     );
+    return { documents, jsonBytes };
   }
 
   /** Writes a document's rows and removes the entries it loses; the entries it gains, still to add. */
@@ -299,7 +306,7 @@ export class SqliteStore implements SqlDocumentStore {
     const owner = { collection, id: location.id };
     let handle: number;
     if (after) {
-      handle = this.write.saveDoc(collection, location.id, wholeRowWrite(after.data(), held?.spill), held?.handle);
+      handle = this.write.saveDoc(collection, location.id, wholeRowWrite(after.data(), after.json, held?.spill), held?.handle);
     } else {
       handle = held!.handle;
       this.write.deleteDoc(handle);
