@@ -1,5 +1,6 @@
 // Demo content for trying the app and for the benchmark: members, questions with their search
-// words, saves, answers and replies, written straight into the store in large transactions.
+// words, saves, answers and replies, written straight into the store: the members in a
+// transaction, the questions with their answers and replies in one bulk load.
 
 import { Timestamp, type DocumentData } from '@kelvora/sdk';
 import { newUid, normaliseEmail, PASSWORD_PROVIDER } from '../auth/accounts.js';
@@ -24,8 +25,6 @@ export interface DemoOptions {
   members: number;
   /** Hash of the password every demo member signs in with. */
   passwordHash: string;
-  /** Writes per transaction. */
-  batch?: number;
 }
 
 export interface DemoResult {
@@ -57,47 +56,43 @@ export async function writeDemoContent(store: DocumentStore, options: DemoOption
     }
   });
 
-  const batch = options.batch ?? 2000;
   const start = Date.now() / 1000 - options.questions * 60;
   const perCategory = new Map<string, number>();
-  for (let first = 0; first < options.questions; first += batch) {
-    await store.transaction(async (tx) => {
-      for (let i = first; i < Math.min(first + batch, options.questions); i++) {
-        const author = members[i % members.length]!;
-        const created = Timestamp.fromMillis((start + i * 60) * 1000);
-        const id = randomId();
-        const saver = members[(i * 7 + 3) % members.length]!;
-        const answers = i % 5 === 0 ? 2 : i % 3 === 0 ? 1 : 0;
-        const title = `${VERBS[i % VERBS.length]} la ${SUBJECTS[i % SUBJECTS.length]} ${DETAILS[(i >> 2) % DETAILS.length]} (${i + 1})?`;
-        const saved = i % 4 === 0 && saver.uid !== author.uid;
-        const category = categories[i % categories.length]!;
-        perCategory.set(category, (perCategory.get(category) ?? 0) + 1);
-        await tx.put(
-          `${COLLECTIONS.QUESTIONS}/${id}`,
-          questionDocument(author.uid, title, category, created, {
-            description: `Domanda di prova numero ${i + 1}: descrivo il caso nel dettaglio per chi vuole aiutarmi.`,
-            numComment: answers === 0 ? 0 : answers + 1,
-            numSaved: saved ? 1 : 0,
-            usersSaved: saved ? { [saver.uid]: created } : {},
-          }),
-        );
-        for (let a = 0; a < answers; a++) {
-          const answerer = members[(i + a + 1) % members.length]!;
-          const answerId = randomId();
-          await tx.put(
-            `${COLLECTIONS.QUESTIONS}/${id}/${COLLECTIONS.COMMENTS}/${answerId}`,
-            demoComment(answerer.uid, created, a === 0 ? 1 : 0),
-          );
-          if (a === 0) {
-            await tx.put(
-              `${COLLECTIONS.QUESTIONS}/${id}/${COLLECTIONS.COMMENTS}/${answerId}/${COLLECTIONS.SUB_COMMENTS}/${randomId()}`,
-              demoComment(author.uid, created, 0),
-            );
-          }
+  // The store reads the questions, answers and replies as they are made, in one bulk load.
+  function* content(): Generator<[string, DocumentData]> {
+    for (let i = 0; i < options.questions; i++) {
+      const author = members[i % members.length]!;
+      const created = Timestamp.fromMillis((start + i * 60) * 1000);
+      const id = randomId();
+      const saver = members[(i * 7 + 3) % members.length]!;
+      const answers = i % 5 === 0 ? 2 : i % 3 === 0 ? 1 : 0;
+      const title = `${VERBS[i % VERBS.length]} la ${SUBJECTS[i % SUBJECTS.length]} ${DETAILS[(i >> 2) % DETAILS.length]} (${i + 1})?`;
+      const saved = i % 4 === 0 && saver.uid !== author.uid;
+      const category = categories[i % categories.length]!;
+      perCategory.set(category, (perCategory.get(category) ?? 0) + 1);
+      yield [
+        `${COLLECTIONS.QUESTIONS}/${id}`,
+        questionDocument(author.uid, title, category, created, {
+          description: `Domanda di prova numero ${i + 1}: descrivo il caso nel dettaglio per chi vuole aiutarmi.`,
+          numComment: answers === 0 ? 0 : answers + 1,
+          numSaved: saved ? 1 : 0,
+          usersSaved: saved ? { [saver.uid]: created } : {},
+        }),
+      ];
+      for (let a = 0; a < answers; a++) {
+        const answerer = members[(i + a + 1) % members.length]!;
+        const answerId = randomId();
+        yield [`${COLLECTIONS.QUESTIONS}/${id}/${COLLECTIONS.COMMENTS}/${answerId}`, demoComment(answerer.uid, created, a === 0 ? 1 : 0)];
+        if (a === 0) {
+          yield [
+            `${COLLECTIONS.QUESTIONS}/${id}/${COLLECTIONS.COMMENTS}/${answerId}/${COLLECTIONS.SUB_COMMENTS}/${randomId()}`,
+            demoComment(author.uid, created, 0),
+          ];
         }
       }
-    });
+    }
   }
+  await store.load(content());
   await store.transaction(async (tx) => {
     for (const [id, added] of perCategory) {
       const doc = await tx.get(`${COLLECTIONS.CATEGORIES}/${id}`);
