@@ -1,7 +1,8 @@
 // Every query shape Kelvora issues runs as one index range scan of the declared indexes, on
 // every engine: the engine's own plan is printed and must show the index seek, no full scan and
 // no sort. A few thousand questions are stored first so that PostgreSQL's planner sees tables of
-// a realistic shape.
+// a realistic shape. On PostgreSQL the point reads are checked as well: documents are looked up by
+// collection number and id together, not by number with the ids filtered.
 
 import assert from 'node:assert/strict';
 import { before, it } from 'node:test';
@@ -10,6 +11,9 @@ import { seedQuestions } from '../../bench/store-engine.js';
 import { KELVORA_INDEXES } from '../indexes.js';
 import { forEachEngine } from '../test-support/engines.js';
 import { isIndexRangeScan } from '../test-support/plans.js';
+import pg from 'pg';
+import { databaseUrl } from '../test-support/engines.js';
+import { GET_MANY, READ_MANY_FOR_UPDATE, sessionOptions } from '../postgres/postgres-statements.js';
 import type { SqlDocumentStore } from '../types.js';
 
 forEachEngine('query plans', (engine) => {
@@ -31,6 +35,28 @@ forEachEngine('query plans', (engine) => {
         assert.match(plan[0]!, /^range scan of index /);
         assert.ok(!plan.some((line) => line.startsWith('then check')), `the index leaves filters to the scan:\n${plan.join('\n')}`);
         assert.ok(isIndexRangeScan(engine.name, plan), plan.join('\n'));
+      }
+    });
+  }
+
+  if (engine.name === 'postgres') {
+    it('point reads', async () => {
+      const [{ schema }] = (await store.runStatement({ text: 'SELECT current_schema() AS schema', values: [] })) as { schema: string }[];
+      const client = new pg.Client({ connectionString: databaseUrl, options: sessionOptions(schema!) });
+      await client.connect();
+      try {
+        for (const [name, text] of [
+          ['get', GET_MANY.text],
+          ['read', READ_MANY_FOR_UPDATE.text],
+        ]) {
+          await client.query(`PREPARE plan_${name} AS ${text}`);
+          const { rows } = await client.query<{ 'QUERY PLAN': string }>(`EXPLAIN EXECUTE plan_${name}('{questions,questions}', '{a,b}')`);
+          const plan = rows.map((row) => row['QUERY PLAN']).join('\n');
+          assert.match(plan, /Index Cond: \(\(coll = p\.coll\) AND \(id = /, plan);
+          assert.doesNotMatch(plan, /Seq Scan on docs|Join Filter/, plan);
+        }
+      } finally {
+        await client.end();
       }
     });
   }

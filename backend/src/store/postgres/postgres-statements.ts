@@ -16,6 +16,13 @@ const named = (name: string, text: string): NamedSql => ({ name: `kelvora_${name
 /** The columns a document is read with, as `DocRow` names them. */
 const DOC_COLUMNS = 'd.doc, d.id, d.json, d.spill';
 
+/**
+ * Document paths given as two arrays (collection paths, ids), with the collection numbers. Kept
+ * apart (MATERIALIZED) so that the documents are then found by number and id together: joined
+ * in one step, the planner looks documents up by number alone and filters ids.
+ */
+const NUMBERED_PATHS = 'SELECT c.id AS coll, u.path, u.id FROM unnest($1::text[], $2::text[]) AS u(path, id) JOIN collections c ON c.path = u.path';
+
 const SCAN_FROM = `SELECT e.key, ${DOC_COLUMNS} FROM entries e JOIN docs d ON d.doc = e.doc WHERE e.key >= $1 AND e.key < $2`;
 
 export const SCAN_ASC = named('scan_asc', `${SCAN_FROM} ORDER BY e.key, e.doc LIMIT $3`);
@@ -29,8 +36,7 @@ SELECT id FROM added UNION ALL SELECT id FROM collections WHERE path = $1`,
 );
 export const GET_MANY = named(
   'get_many',
-  `SELECT p.path, ${DOC_COLUMNS} FROM unnest($1::text[], $2::text[]) AS p(path, id)
-JOIN collections c ON c.path = p.path JOIN docs d ON d.coll = c.id AND d.id = p.id`,
+  `WITH p AS MATERIALIZED (${NUMBERED_PATHS}) SELECT p.path, ${DOC_COLUMNS} FROM p JOIN docs d ON d.coll = p.coll AND d.id = p.id`,
 );
 export const LOCK_PATH = named('lock_path', 'SELECT pg_advisory_xact_lock(hashtextextended($1, 0))');
 export const LOCK_PATHS = named(
@@ -53,8 +59,7 @@ export const PARTS_OF = named('parts_of', 'SELECT doc, field, json FROM parts WH
 export const MAPS_OF = named('maps_of', 'SELECT field, json FROM parts WHERE doc = $1 AND field = ANY($2::text[]) ORDER BY field, bucket');
 export const READ_MANY_FOR_UPDATE = named(
   'read_many_for_update',
-  `SELECT p.path, ${DOC_COLUMNS} FROM unnest($1::text[], $2::text[]) AS p(path, id)
-JOIN collections c ON c.path = p.path JOIN docs d ON d.coll = c.id AND d.id = p.id FOR UPDATE OF d`,
+  `WITH p AS MATERIALIZED (${NUMBERED_PATHS}) SELECT p.path, ${DOC_COLUMNS} FROM p JOIN docs d ON d.coll = p.coll AND d.id = p.id FOR UPDATE OF d`,
 );
 export const RESERVE_HANDLES = named(
   'reserve_handles',
