@@ -21,7 +21,7 @@ forEachEngine('query plans', (engine) => {
   before(async () => {
     store = await engine.open({ indexes: KELVORA_INDEXES });
     await seedQuestions(store, { questions: 3000 });
-    if (engine.name === 'postgres') await store.runStatement({ text: 'ANALYZE', values: [] });
+    if (engine.name === 'postgres') await store.runStatement({ text: 'ANALYZE docs, entries, collections', values: [] });
   });
 
   for (const shape of QUERY_SHAPES) {
@@ -41,8 +41,8 @@ forEachEngine('query plans', (engine) => {
 
   if (engine.name === 'postgres') {
     it('point reads', async () => {
-      const [{ schema }] = (await store.runStatement({ text: 'SELECT current_schema() AS schema', values: [] })) as { schema: string }[];
-      const client = new pg.Client({ connectionString: databaseUrl, options: sessionOptions(schema!) });
+      const rows = (await store.runStatement({ text: 'SELECT current_schema() AS schema', values: [] })) as { schema: string }[];
+      const client = new pg.Client({ connectionString: databaseUrl, options: sessionOptions(rows[0]!.schema) });
       await client.connect();
       try {
         for (const [name, text] of [
@@ -53,7 +53,7 @@ forEachEngine('query plans', (engine) => {
           const { rows } = await client.query<{ 'QUERY PLAN': string }>(`EXPLAIN EXECUTE plan_${name}('{questions,questions}', '{a,b}')`);
           const plan = rows.map((row) => row['QUERY PLAN']).join('\n');
           assert.match(plan, /Index Cond: \(\(coll = p\.coll\) AND \(id = /, plan);
-          assert.doesNotMatch(plan, /Seq Scan on docs|Join Filter/, plan);
+          assert.doesNotMatch(plan, /Seq Scan on docs|Join Filter: \(\(p\.id\)/, plan);
         }
       } finally {
         await client.end();

@@ -113,6 +113,34 @@ forEachEngine('transactions', (engine) => {
       assert.equal((await store.getAll(['counters/c']))[0]?.data().n, 50);
     });
 
+    it('keeps what concurrent transactions wrote apart when some of them fail', async () => {
+      // On SQLite waiting transactions share one commit: a failing one must take only its own writes back.
+      const claims = (i: number) => i % 3 === 0 && i % 5 !== 0;
+      const outcomes = await Promise.allSettled(
+        Array.from({ length: 30 }, (_, i) =>
+          store.transaction(async (tx) => {
+            await tx.put(`mixed/m${i}`, { n: i });
+            if (i % 3 === 0) await tx.put(`members/mixed${i}`, { name: 'zelda' });
+            if (i % 5 === 0) throw new Error(`work ${i} failed`);
+            return tx.serverTime();
+          }),
+        ),
+      );
+      const docs = await store.getAll(Array.from({ length: 30 }, (_, i) => `mixed/m${i}`));
+      const claimed = outcomes.filter((outcome, i) => claims(i) && outcome.status === 'fulfilled');
+      assert.equal(claimed.length, 1, 'one of the claims of a unique value');
+      outcomes.forEach((outcome, i) => {
+        if (i % 5 === 0) assert.equal(outcome.status, 'rejected', `transaction ${i}`);
+        else if (!claims(i)) assert.equal(outcome.status, 'fulfilled', `transaction ${i}`);
+        else if (outcome.status === 'rejected') assert.ok(isStoreError('already-exists')(outcome.reason), `transaction ${i}`);
+        assert.equal(docs[i] !== null, outcome.status === 'fulfilled', `document ${i}`);
+      });
+      const times = outcomes.flatMap((outcome) =>
+        outcome.status === 'fulfilled' ? [outcome.value.seconds * 1e9 + outcome.value.nanoseconds] : [],
+      );
+      assert.equal(new Set(times).size, times.length, 'every commit its own time');
+    });
+
     it('lets one of 20 concurrent creators of a missing document create it', async () => {
       const outcomes = await Promise.all(
         Array.from({ length: 20 }, (_, i) =>

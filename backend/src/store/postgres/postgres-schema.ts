@@ -64,6 +64,33 @@ CREATE TABLE IF NOT EXISTS clock (
   last_us bigint NOT NULL
 );
 INSERT INTO clock (one, last_us) VALUES (true, 0) ON CONFLICT DO NOTHING;
+${LOCKED_READS}`;
+
+/**
+ * A transaction's first read of a document, in one round trip: the advisory lock on its path,
+ * then (a statement of its own, so with a snapshot taken after the lock was granted; PL/pgSQL,
+ * which keeps the statements' plans for the session) the row
+ * FOR UPDATE, and for a write on some fields the buckets of its maps kept apart that the
+ * fields' map entries hash to, as JSON [field, bucket, text] triples.
+ */
+const LOCKED_READS = `
+CREATE OR REPLACE FUNCTION read_for_update(lock_name text, coll_path text, doc_id text)
+RETURNS TABLE (doc bigint, id text, json text, spill text) LANGUAGE plpgsql VOLATILE AS $$
+#variable_conflict use_column
+BEGIN
+  PERFORM pg_advisory_xact_lock(hashtextextended(lock_name, 0));
+  RETURN QUERY SELECT d.doc, d.id, d.json, d.spill FROM docs d JOIN collections c ON c.id = d.coll
+    WHERE c.path = coll_path AND d.id = doc_id FOR UPDATE OF d;
+END $$;
+CREATE OR REPLACE FUNCTION read_fields_for_update(lock_name text, coll_path text, doc_id text, fields text[], buckets smallint[])
+RETURNS TABLE (doc bigint, id text, json text, spill text, parts json) LANGUAGE plpgsql VOLATILE AS $$
+#variable_conflict use_column
+BEGIN
+  PERFORM pg_advisory_xact_lock(hashtextextended(lock_name, 0));
+  RETURN QUERY SELECT d.doc, d.id, d.json, d.spill, (SELECT json_agg(json_build_array(p.field, p.bucket, p.json)) FROM parts p
+      JOIN unnest(fields, buckets) AS r(field, bucket) ON p.field = r.field AND p.bucket = r.bucket WHERE p.doc = d.doc)
+    FROM docs d JOIN collections c ON c.id = d.coll WHERE c.path = coll_path AND d.id = doc_id FOR UPDATE OF d;
+END $$;
 `;
 
 const REBUILD_PAGE = 2000;

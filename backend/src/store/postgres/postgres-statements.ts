@@ -21,7 +21,8 @@ const DOC_COLUMNS = 'd.doc, d.id, d.json, d.spill';
  * apart (MATERIALIZED) so that the documents are then found by number and id together: joined
  * in one step, the planner looks documents up by number alone and filters ids.
  */
-const NUMBERED_PATHS = 'SELECT c.id AS coll, u.path, u.id FROM unnest($1::text[], $2::text[]) AS u(path, id) JOIN collections c ON c.path = u.path';
+const NUMBERED_PATHS =
+  'SELECT c.id AS coll, u.path, u.id FROM unnest($1::text[], $2::text[]) AS u(path, id) JOIN collections c ON c.path = u.path';
 
 const SCAN_FROM = `SELECT e.key, ${DOC_COLUMNS} FROM entries e JOIN docs d ON d.doc = e.doc WHERE e.key >= $1 AND e.key < $2`;
 
@@ -38,22 +39,10 @@ export const GET_MANY = named(
   'get_many',
   `WITH p AS MATERIALIZED (${NUMBERED_PATHS}) SELECT p.path, ${DOC_COLUMNS} FROM p JOIN docs d ON d.coll = p.coll AND d.id = p.id`,
 );
-export const LOCK_PATH = named('lock_path', 'SELECT pg_advisory_xact_lock(hashtextextended($1, 0))');
-export const LOCK_PATHS = named(
-  'lock_paths',
-  'SELECT pg_advisory_xact_lock(hashtextextended(p, 0)) FROM unnest($1::text[]) AS p ORDER BY hashtextextended(p, 0)',
-);
-export const READ_FOR_UPDATE = named(
-  'read_for_update',
-  `SELECT ${DOC_COLUMNS} FROM docs d JOIN collections c ON c.id = d.coll WHERE c.path = $1 AND d.id = $2 FOR UPDATE OF d`,
-);
-/** A document's row with the texts of some buckets of its maps kept apart (as JSON [field, bucket, text] triples). */
-export const READ_FIELDS_FOR_UPDATE = named(
-  'read_fields_for_update',
-  `SELECT ${DOC_COLUMNS}, (SELECT json_agg(json_build_array(p.field, p.bucket, p.json)) FROM parts p
-  JOIN unnest($3::text[], $4::smallint[]) AS r(field, bucket) ON p.field = r.field AND p.bucket = r.bucket WHERE p.doc = d.doc) AS parts
-FROM docs d JOIN collections c ON c.id = d.coll WHERE c.path = $1 AND d.id = $2 FOR UPDATE OF d`,
-);
+/** Locks a document's path and reads it FOR UPDATE, in one round trip (see postgres-schema.ts). */
+export const READ_FOR_UPDATE = named('read_for_update', 'SELECT * FROM read_for_update($1, $2, $3)');
+/** The same, with some buckets of its maps kept apart. */
+export const READ_FIELDS_FOR_UPDATE = named('read_fields_for_update', 'SELECT * FROM read_fields_for_update($1, $2, $3, $4, $5)');
 /** The buckets of documents' maps kept apart, in the order their JSON joins them. */
 export const PARTS_OF = named('parts_of', 'SELECT doc, field, json FROM parts WHERE doc = ANY($1::bigint[]) ORDER BY doc, field, bucket');
 export const MAPS_OF = named('maps_of', 'SELECT field, json FROM parts WHERE doc = $1 AND field = ANY($2::text[]) ORDER BY field, bucket');
@@ -100,6 +89,23 @@ export const SAVE_AND_NOTIFY = named(
 SELECT pg_notify($14, payload) FROM unnest($15::text[]) AS payload`,
 );
 
+/**
+ * REMOVE and SAVE_AND_NOTIFY in one statement ($1-$10 as REMOVE's, then SAVE_AND_NOTIFY's from
+ * $11), for writes whose removals and additions cannot meet: one statement's parts see the rows
+ * as they were, so a unique key that changes hands, or the buckets of a map written whole, need
+ * the two statements one after the other.
+ */
+export const WRITE_AND_NOTIFY = named(
+  'write_and_notify',
+  `${removals(REMOVE.text)}, ${SAVE_AND_NOTIFY.text.slice('WITH '.length).replace(/\$(\d+)/g, (_, n: string) => `$${Number(n) + 10}`)}`,
+);
+
+/** The removals of REMOVE as CTEs. */
+function removals(remove: string): string {
+  const last = remove.lastIndexOf('\nDELETE FROM uniques');
+  return `${remove.slice(0, last)}, released AS (${remove.slice(last + 1)})`;
+}
+
 const BY_TEXT = new Map(
   [
     SCAN_ASC,
@@ -108,8 +114,6 @@ const BY_TEXT = new Map(
     COLLECTION_NUMBER,
     NUMBER_COLLECTION,
     GET_MANY,
-    LOCK_PATH,
-    LOCK_PATHS,
     READ_FOR_UPDATE,
     READ_FIELDS_FOR_UPDATE,
     PARTS_OF,
@@ -119,6 +123,7 @@ const BY_TEXT = new Map(
     NEXT_TIME,
     REMOVE,
     SAVE_AND_NOTIFY,
+    WRITE_AND_NOTIFY,
   ].map((sql) => [sql.text, sql]),
 );
 
@@ -131,5 +136,10 @@ export function queryConfig(text: string, values: readonly unknown[]): pg.QueryC
 /** What every connection of the engine is opened with. */
 // Parallel workers are off as well: every statement here reads a page of a few rows, and on a
 // large table a generic plan would otherwise start workers, which costs milliseconds per page.
+// Sequential scans are priced out: every statement is written as index seeks, and a generic plan
+// made while a table was small (a new store) would otherwise scan it whole as it grows, until
+// statistics are gathered again (a removal of one index entry took 3.7 ms at 10,000 entries).
+// JIT compilation is off: that price would otherwise make the one-row scan of the clock look
+// worth compiling, at 65 ms a statement.
 export const sessionOptions = (schema: string): string =>
-  `-c search_path=${schema} -c plan_cache_mode=force_generic_plan -c max_parallel_workers_per_gather=0`;
+  `-c search_path=${schema} -c plan_cache_mode=force_generic_plan -c max_parallel_workers_per_gather=0 -c enable_seqscan=off -c jit=off`;

@@ -32,7 +32,6 @@ import { noticePayloads } from './commit-channel.js';
 import { storeErrorOf } from './postgres-errors.js';
 import { entryColumns, type DocRow, type HeldEntries, type PostgresRows, type Run } from './postgres-rows.js';
 import {
-  LOCK_PATH,
   MAPS_OF,
   NEXT_TIME,
   queryConfig,
@@ -40,6 +39,7 @@ import {
   READ_FOR_UPDATE,
   REMOVE,
   SAVE_AND_NOTIFY,
+  WRITE_AND_NOTIFY,
 } from './postgres-statements.js';
 
 export interface TransactionContext {
@@ -68,17 +68,20 @@ export class PostgresTransaction implements TransactionEngine {
   }
 
   async readForUpdate(location: DocLocation): Promise<StoredDoc | null> {
-    await this.run(LOCK_PATH.text, [this.context.lockPrefix + location.path]);
-    const { rows } = await this.run<DocRow>(READ_FOR_UPDATE.text, [location.collection, location.id]);
+    const { rows } = await this.run<DocRow>(READ_FOR_UPDATE.text, [
+      this.context.lockPrefix + location.path,
+      location.collection,
+      location.id,
+    ]);
     if (!rows[0]) return null;
     return (await this.context.rows.docsOf(this.runner, [{ ...rows[0], collection: location.collection }]))[0]!;
   }
 
   /** Reads the row and, in the same statement, the buckets the fields' map entries hash to (any map may be kept apart). */
   async readFields(location: DocLocation, fields: readonly FieldPath[]): Promise<FieldsRead | null> {
-    await this.run(LOCK_PATH.text, [this.context.lockPrefix + location.path]);
     const entries = fields.filter((field) => field.length > 1);
     const { rows } = await this.run<DocRow & { parts: [string, number, string][] | null }>(READ_FIELDS_FOR_UPDATE.text, [
+      this.context.lockPrefix + location.path,
       location.collection,
       location.id,
       entries.map((field) => field[0]),
@@ -199,22 +202,20 @@ export class PostgresTransaction implements TransactionEngine {
       committed.push({ path: location.path, collection: location.collection, doc: after });
     }
     const out = entryColumns(removed);
-    if (gone.length > 0 || out.handles.length > 0 || cleared.handles.length > 0 || emptied.handles.length > 0) {
-      await this.run(REMOVE.text, [
-        gone,
-        out.keys,
-        out.handles,
-        out.uniqueKeys,
-        out.uniqueHandles,
-        cleared.handles,
-        cleared.fields,
-        emptied.handles,
-        emptied.fields,
-        emptied.buckets,
-      ]);
-    }
     const into = entryColumns(added);
-    await this.run(SAVE_AND_NOTIFY.text, [
+    const removals = [
+      gone,
+      out.keys,
+      out.handles,
+      out.uniqueKeys,
+      out.uniqueHandles,
+      cleared.handles,
+      cleared.fields,
+      emptied.handles,
+      emptied.fields,
+      emptied.buckets,
+    ];
+    const saves = [
       saved.handles,
       saved.collections,
       saved.ids,
@@ -233,7 +234,15 @@ export class PostgresTransaction implements TransactionEngine {
         this.context.origin,
         changes.map((change) => change.location.path),
       ),
-    ]);
+    ];
+    const released = new Set(out.uniqueKeys.map((key) => key.toString('latin1')));
+    const trades = into.uniqueKeys.some((key) => released.has(key.toString('latin1')));
+    if (cleared.handles.length === 0 && !trades) {
+      await this.run(WRITE_AND_NOTIFY.text, [...removals, ...saves]);
+    } else {
+      await this.run(REMOVE.text, removals);
+      await this.run(SAVE_AND_NOTIFY.text, saves);
+    }
     return committed;
   }
 

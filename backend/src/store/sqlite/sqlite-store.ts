@@ -1,9 +1,11 @@
 // The embedded engine: one SQLite file in WAL mode with synchronous=FULL, opened by one backend
 // process. Documents and index entries live in the tables of sqlite-schema.ts; a query is one
 // range scan of the entries' primary key joined to the documents by handle. Transactions run one
-// at a time behind a mutex, inside BEGIN IMMEDIATE so that no other connection can write
-// meanwhile, and write everything they changed only at their end, so reads outside a transaction
-// never see half of one.
+// at a time on the writing connection, inside BEGIN IMMEDIATE so that no other connection can
+// write meanwhile, and write everything they changed only at their end. Transactions that wait
+// while one runs join it, each in a savepoint of its own, and share one commit, that is one sync
+// of the log (group commit): each resolves only once that commit is on disk. Reads outside
+// transactions use a second connection, which sees only what has been committed.
 
 import { rm } from 'node:fs/promises';
 import type { DocumentData } from '@kelvora/sdk';
@@ -80,21 +82,45 @@ export function openSqliteStore(options: SqliteStoreOptions): SqliteStore {
     db.pragma(`mmap_size = ${MMAP_BYTES}`);
     const writer = new SqliteWriter(db);
     const catalog = prepareSchema(db, options.indexes, writer);
-    return new SqliteStore(db, writer, catalog, options.clock ?? systemClock, options.file);
+    const readDb = options.file === ':memory:' ? db : openReader(options.file);
+    return new SqliteStore(db, writer, readDb, new SqliteWriter(readDb), catalog, options.clock ?? systemClock, options.file);
   } catch (error) {
     db.close();
     throw storeErrorOf(error);
   }
 }
 
+function openReader(file: string): Database.Database {
+  const db = new Database(file);
+  db.pragma('busy_timeout = 5000');
+  db.pragma(`cache_size = ${-PAGE_CACHE_KIB}`);
+  db.pragma(`mmap_size = ${MMAP_BYTES}`);
+  return db;
+}
+
+/** A transaction waiting to run. */
+interface Waiting {
+  readonly work: (tx: Transaction) => Promise<unknown>;
+  readonly resolve: (result: unknown) => void;
+  readonly reject: (error: unknown) => void;
+}
+
+/** Transactions one commit may hold at most. */
+const MAX_GROUP = 64;
+
 export class SqliteStore implements SqlDocumentStore {
   readonly engine = 'sqlite';
   private readonly mutex = new Mutex();
   private readonly listeners = new CommitListeners();
+  private readonly waiting: Waiting[] = [];
+  private running = false;
 
   constructor(
     private readonly db: Database.Database,
     private readonly write: SqliteWriter,
+    private readonly readDb: Database.Database,
+    /** Reads outside transactions, on the reading connection. */
+    private readonly reads: SqliteWriter,
     private readonly catalog: IndexCatalog,
     private readonly clock: WallClock,
     private readonly file: string,
@@ -104,14 +130,14 @@ export class SqliteStore implements SqlDocumentStore {
     return this.guard(() =>
       paths.map((path) => {
         const { collection, id } = locate(path);
-        return this.write.read(collection, id);
+        return this.reads.read(collection, id);
       }),
     );
   }
 
   async query(query: StoreQuery): Promise<StoredDoc[]> {
     const plan = planQuery(query, this.catalog);
-    const collection = this.guard(() => this.write.collectionId(plan.collection));
+    const collection = this.guard(() => this.reads.collectionId(plan.collection));
     if (collection === undefined) return [];
     if (plan.kind === 'collection') return this.guard(() => runQueryInMemory(this.collectionDocs(plan.collection, collection), query));
     return runIndexPlan(plan, entryPrefix(plan.index.id, collection), async (range, limit) =>
@@ -122,7 +148,7 @@ export class SqliteStore implements SqlDocumentStore {
   async explain(query: StoreQuery): Promise<string[]> {
     const plan = planQuery(query, this.catalog);
     const { text, values } = this.statementOfPlan(plan);
-    const steps = this.write.statement(`EXPLAIN QUERY PLAN ${text}`).all(...values) as { id: number; parent: number; detail: string }[];
+    const steps = this.reads.statement(`EXPLAIN QUERY PLAN ${text}`).all(...values) as { id: number; parent: number; detail: string }[];
     const depth = new Map<number, number>([[0, -1]]);
     const engineSteps = steps.map((step) => {
       const level = (depth.get(step.parent) ?? -1) + 1;
@@ -138,7 +164,7 @@ export class SqliteStore implements SqlDocumentStore {
 
   async runStatement(statement: SqlStatement): Promise<unknown[]> {
     return this.guard(() => {
-      const prepared = this.write.statement(statement.text);
+      const prepared = this.reads.statement(statement.text);
       if (prepared.reader) return prepared.all(...statement.values);
       prepared.run(...statement.values);
       return [];
@@ -146,35 +172,82 @@ export class SqliteStore implements SqlDocumentStore {
   }
 
   transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
-    return this.mutex.run(async () => {
-      this.guard(() => this.write.statement('BEGIN IMMEDIATE').run());
+    return new Promise<T>((resolve, reject) => {
+      this.waiting.push({ work, resolve: resolve as (result: unknown) => void, reject });
+      if (this.running) return;
+      this.running = true;
+      void this.mutex.run(() => this.runWaiting());
+    });
+  }
+
+  /** Runs the waiting transactions, as many as wait (up to MAX_GROUP) under one commit. */
+  private async runWaiting(): Promise<void> {
+    while (this.waiting.length > 0) {
       try {
-        let micros: number | undefined;
-        const state = new TransactionState({
-          readForUpdate: async (location) => this.guard(() => this.write.read(location.collection, location.id)),
-          readFields: async (location, fields) => this.guard(() => this.write.readFields(location.collection, location.id, fields)),
-          serverTime: async () => {
-            micros = this.guard(() => nextMicros(this.lastMicros(), this.clock()));
-            return timestampOfMicros(micros);
-          },
-        });
-        const result = await work(state.api);
-        const changes = await state.finish();
-        const committed = this.guard(() => {
-          const docs = this.writeChanges(changes);
-          if (micros !== undefined) this.write.statement('UPDATE clock SET last_us = ?').run(micros);
-          this.write.statement('COMMIT').run();
-          return docs;
-        });
+        this.guard(() => this.write.statement('BEGIN IMMEDIATE').run());
+      } catch (error) {
+        this.waiting.shift()!.reject(error);
+        continue;
+      }
+      const group: { waiting: Waiting; result: unknown; committed: (DocChange | UnreadChange)[] }[] = [];
+      while (this.waiting.length > 0 && group.length < MAX_GROUP && this.db.inTransaction) {
+        const next = this.waiting.shift()!;
+        const mark = this.write.numbered.length;
+        this.write.statement('SAVEPOINT tx').run();
+        try {
+          group.push({ waiting: next, ...(await this.runOne(next.work)) });
+          this.write.statement('RELEASE tx').run();
+        } catch (error) {
+          this.undoSavepoint();
+          this.write.forgetNumberedSince(mark);
+          next.reject(error);
+        }
+      }
+      try {
+        // A failure that ended the whole transaction took the group's earlier transactions with it.
+        if (!this.db.inTransaction) throw new StoreError('aborted', 'The transaction was rolled back with another; retry');
+        this.guard(() => this.write.statement('COMMIT').run());
         this.write.transactionEnded(true);
-        void this.listeners.deliver(committed, (paths) => this.getAll(paths));
-        return result;
       } catch (error) {
         if (this.db.inTransaction) this.write.statement('ROLLBACK').run();
         this.write.transactionEnded(false);
-        throw error;
+        for (const { waiting } of group) waiting.reject(error);
+        continue;
       }
+      for (const { waiting, result, committed } of group) {
+        void this.listeners.deliver(committed, (paths) => this.getAll(paths));
+        waiting.resolve(result);
+      }
+    }
+    this.running = false;
+  }
+
+  /** Undoes the work of the transaction whose savepoint is open, unless a failure ended the whole SQLite transaction. */
+  private undoSavepoint(): void {
+    if (!this.db.inTransaction) return;
+    this.write.statement('ROLLBACK TO tx').run();
+    this.write.statement('RELEASE tx').run();
+  }
+
+  /** Runs one transaction's work and writes what it changed, in the open SQLite transaction. */
+  private async runOne(work: (tx: Transaction) => Promise<unknown>): Promise<{ result: unknown; committed: (DocChange | UnreadChange)[] }> {
+    let micros: number | undefined;
+    const state = new TransactionState({
+      readForUpdate: async (location) => this.guard(() => this.write.read(location.collection, location.id)),
+      readFields: async (location, fields) => this.guard(() => this.write.readFields(location.collection, location.id, fields)),
+      serverTime: async () => {
+        micros = this.guard(() => nextMicros(this.lastMicros(), this.clock()));
+        return timestampOfMicros(micros);
+      },
     });
+    const result = await work(state.api);
+    const changes = await state.finish();
+    const committed = this.guard(() => {
+      const docs = this.writeChanges(changes);
+      if (micros !== undefined) this.write.statement('UPDATE clock SET last_us = ?').run(micros);
+      return docs;
+    });
+    return { result, committed };
   }
 
   async load(docs: Iterable<readonly [string, DocumentData]>): Promise<LoadResult> {
@@ -220,22 +293,23 @@ export class SqliteStore implements SqlDocumentStore {
   async close(): Promise<void> {
     this.listeners.close();
     await this.mutex.run(async () => {
+      if (this.readDb.open) this.readDb.close();
       if (this.db.open) this.db.close();
     });
   }
 
   private scan(plan: IndexPlan, range: KeyRange, limit: number | undefined): ScanRow[] {
-    const rows = this.write.statement(scanSql(plan.descending, limit)).all(range.lower, range.upper) as (DocRow & { key: Buffer })[];
-    return rows.map((row) => ({ key: row.key, doc: this.write.docOfRow(plan.collection, row) }));
+    const rows = this.reads.statement(scanSql(plan.descending, limit)).all(range.lower, range.upper) as (DocRow & { key: Buffer })[];
+    return rows.map((row) => ({ key: row.key, doc: this.reads.docOfRow(plan.collection, row) }));
   }
 
   private collectionDocs(collection: string, number: number): RowDoc[] {
-    const rows = this.write.statement(COLLECTION_SCAN).all(number) as DocRow[];
-    return rows.map((row) => this.write.docOfRow(collection, row));
+    const rows = this.reads.statement(COLLECTION_SCAN).all(number) as DocRow[];
+    return rows.map((row) => this.reads.docOfRow(collection, row));
   }
 
   private statementOfPlan(plan: QueryPlan): SqlStatement {
-    const collection = this.write.collectionId(plan.collection) ?? 0;
+    const collection = this.reads.collectionId(plan.collection) ?? 0;
     if (plan.kind === 'collection') return { text: COLLECTION_SCAN, values: [collection] };
     const range = scanRange(plan, entryPrefix(plan.index.id, collection));
     return { text: scanSql(plan.descending, plan.batch === undefined ? undefined : plan.batch + 1), values: [range.lower, range.upper] };

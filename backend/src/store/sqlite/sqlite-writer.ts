@@ -23,7 +23,7 @@ export class SqliteWriter {
   private readonly prepared = new Map<string, Statement>();
   private readonly collections = new CollectionIds();
   /** Collection paths numbered by the open transaction: forgotten again if it rolls back. */
-  private numbered: string[] = [];
+  numbered: string[] = [];
 
   constructor(private readonly db: Database) {}
 
@@ -44,6 +44,11 @@ export class SqliteWriter {
     this.collections.remember(path, id);
     this.numbered.push(path);
     return id;
+  }
+
+  /** Forgets the numbers given since the open transaction had given `count`: rolled back to a savepoint. */
+  forgetNumberedSince(count: number): void {
+    for (const path of this.numbered.splice(count)) this.collections.forget(path);
   }
 
   /** Ends the bookkeeping of a transaction; numbers it gave are forgotten when it rolled back. */
