@@ -2,9 +2,11 @@
 // entry) costs on a question 10,000 members have saved, against the same save on a question
 // nobody saved; in-process through the document service (access rules and store, as a request
 // runs them) and through the client library over loopback; and 8 members saving one popular
-// question at once. Every save is undone by an unsave of the same member, so the maps keep
-// their size while the samples are taken.
+// question at once (their client library in this thread, and in a thread of its own). Every save
+// is undone by an unsave of the same member, so the maps keep their size while the samples are
+// taken.
 
+import { Worker } from 'node:worker_threads';
 import { FieldValue, type Backend } from '@kelvora/sdk';
 import { encodeData, type WriteData } from '@kelvora/sdk/wire';
 import { COLLECTIONS } from '../config/collections.js';
@@ -101,6 +103,27 @@ export async function timeSavesOverLoopback(client: Backend, targets: SaveTarget
 
 /** Every member saves and unsaves `path` `rounds` times, all members at once; the saves' latencies. */
 export async function concurrentSaves(clients: readonly Backend[], path: string, rounds = 60): Promise<Percentiles> {
+  return percentiles(await saveTogether(clients, path, rounds));
+}
+
+/** The same from a worker thread of its own, whose clients sign in as `accounts`: the backend's event loop then serves only them. */
+export async function concurrentSavesFromThread(
+  url: string,
+  accounts: readonly { readonly email: string; readonly password: string }[],
+  path: string,
+  rounds = 60,
+): Promise<Percentiles> {
+  const worker = new Worker(new URL('./save-clients.js', import.meta.url), { workerData: { url, accounts, path, rounds } });
+  const micros = await new Promise<number[]>((resolve, reject) => {
+    worker.once('message', resolve);
+    worker.once('error', reject);
+  });
+  await worker.terminate();
+  return percentiles(micros);
+}
+
+/** The saves' latencies of every member saving and unsaving `path` `rounds` times, all at once (the first five rounds warm up). */
+export async function saveTogether(clients: readonly Backend[], path: string, rounds: number): Promise<number[]> {
   const micros: number[] = [];
   await Promise.all(
     clients.map(async (client) => {
@@ -113,5 +136,5 @@ export async function concurrentSaves(clients: readonly Backend[], path: string,
       }
     }),
   );
-  return percentiles(micros);
+  return micros;
 }

@@ -22,6 +22,7 @@ import { incrementsPerSecond, listenerDelivery, newClient, seedPeople, timeClien
 import { drawCommunityParams, seedCommunity } from './community.js';
 import {
   concurrentSaves,
+  concurrentSavesFromThread,
   POPULAR_SAVERS,
   prepareSaveTargets,
   timeSavesInProcess,
@@ -139,10 +140,11 @@ async function benchLoopback(
     );
 
     process.stderr.write('signing up 50 members for the increments...\n');
+    const accounts = Array.from({ length: 50 }, (_, i) => ({ email: `bench${i}.${Date.now()}@example.org`, password: 'Bench#12345' }));
     const members = await Promise.all(
-      Array.from({ length: 50 }, async (_, i) => {
+      accounts.map(async ({ email, password }) => {
         const client = newClient(url);
-        await client.auth.createUserWithEmailAndPassword(`bench${i}.${Date.now()}@example.org`, 'Bench#12345');
+        await client.auth.createUserWithEmailAndPassword(email, password);
         return client;
       }),
     );
@@ -156,7 +158,10 @@ async function benchLoopback(
     );
     line(savesLine('over loopback', await timeSavesOverLoopback(members[0]!, targets, Math.min(samples, 300))));
     const together = await concurrentSaves(members.slice(0, 8), targets.popular);
-    line(`- 8 members saving the popular question at once, over loopback: ${us(together)} µs (p50 / p99)`);
+    const apart = await concurrentSavesFromThread(url, accounts.slice(8, 16), targets.popular);
+    line(
+      `- 8 members saving the popular question at once, over loopback: ${us(apart)} µs from a thread of their own, ${us(together)} µs from this thread (p50 / p99)`,
+    );
     line();
   } finally {
     await backend.close();

@@ -7,7 +7,7 @@
 // the document id, the order its results come in.
 
 /** Bytes of an ordering value's sort key kept in an entry's key. */
-export const ORDER_KEY_BYTES = 16;
+export const ORDER_KEY_BYTES = 40;
 
 /** The key prefix of the entries of index `index` in collection path `collection`. */
 export function entryPrefix(index: number, collection: number): Buffer {

@@ -5,6 +5,7 @@
 import assert from 'node:assert/strict';
 import { before, it } from 'node:test';
 import { Timestamp, type DocumentData, type Value } from '@kelvora/sdk';
+import { ORDER_KEY_BYTES } from '../entry-keys.js';
 import { runQueryInMemory } from '../memory-query.js';
 import { forEachEngine } from '../test-support/engines.js';
 import type { Filter, IndexDef, Ordering, SqlDocumentStore, StoreQuery } from '../types.js';
@@ -170,12 +171,12 @@ forEachEngine('queries', (engine) => {
   it('orders and bounds long values alike in their first bytes, and equal values by id', async () => {
     // Entry keys keep only the first bytes of an ordering value: these titles share them in
     // groups, some are equal, and bounds and cursors fall inside the groups.
-    const base = 'come si calcola il bollo ';
+    const base = `${'come si calcola il bollo '.repeat(Math.ceil(ORDER_KEY_BYTES / 25))}di `;
     const texts = ['', 'a', 'b', 'di un rimorchio', 'di un rimorchio', 'di un camper', 'per un ciclomotore', 'per'];
     const titles: Record<string, DocumentData> = {};
     texts.forEach((tail, i) => {
       titles[`t${i}`] = { text: base + tail };
-      titles[`u${i}`] = { text: `${base.slice(0, 10)}${tail}` };
+      titles[`u${i}`] = { text: `${base.slice(0, ORDER_KEY_BYTES - 10)}${tail}` };
     });
     titles.z = { text: 'zz' };
     await putAll(store, 'titles', titles);
