@@ -9,25 +9,15 @@
 // a newline and its key, and the document's JSON is the head with each map's buckets joined in:
 // `{...,"usersSaved":{\n"k1":v1,\n"k2":v2}}`, valid JSON whose extra whitespace is the newlines.
 
-import type { DocumentData, Value } from '@kelvora/sdk';
+import type { Value } from '@kelvora/sdk';
 import { decodeValue, encodeValue } from '@kelvora/sdk/wire';
 import type { MapSize } from './partial-maps.js';
-import { isValueMap } from './values.js';
 
 export const SPILL_BYTES = 8192;
 export const BUCKETS = 64;
 
 /** The maps of a document kept apart, by field. */
 export type SpillInfo = Readonly<Record<string, MapSize>>;
-
-/** A document as its rows hold it. */
-export interface SplitDocument {
-  /** The JSON of the fields kept in the document's row. */
-  readonly head: string;
-  readonly spill: SpillInfo | undefined;
-  /** Of each map kept apart, its buckets' texts by bucket number (empty buckets left out). */
-  readonly buckets: ReadonlyMap<string, ReadonlyMap<number, string>>;
-}
 
 /** The bucket a map entry is kept in: FNV-1a of the key's UTF-16 code units. */
 export function bucketOf(key: string): number {
@@ -38,43 +28,6 @@ export function bucketOf(key: string): number {
 
 /** `"key":value` in canonical JSON. */
 export const memberJson = (key: string, value: Value): string => `${JSON.stringify(key)}:${JSON.stringify(encodeValue(value))}`;
-
-/** Splits a whole document for its rows: top-level maps past SPILL_BYTES apart, the rest in the head. */
-export function splitDocument(data: DocumentData): SplitDocument {
-  const head: Record<string, unknown> = {};
-  const spill: Record<string, MapSize> = {};
-  const buckets = new Map<string, Map<number, string>>();
-  for (const [field, value] of Object.entries(data)) {
-    const members = isValueMap(value) ? spillable(value) : undefined;
-    if (!members) {
-      head[field] = encodeValue(value);
-      continue;
-    }
-    const texts = new Map<number, string>();
-    let memberBytes = 0;
-    for (const [key, json] of members) {
-      const bucket = bucketOf(key);
-      const text = texts.get(bucket);
-      texts.set(bucket, text === undefined ? `\n${json}` : `${text},\n${json}`);
-      memberBytes += Buffer.byteLength(json);
-    }
-    spill[field] = { count: members.length, memberBytes };
-    buckets.set(field, texts);
-  }
-  return { head: JSON.stringify(head), spill: buckets.size > 0 ? spill : undefined, buckets };
-}
-
-/** The members of a map in canonical JSON when they pass SPILL_BYTES; undefined otherwise. */
-function spillable(map: { readonly [key: string]: Value }): [string, string][] | undefined {
-  const members: [string, string][] = [];
-  let bytes = 0;
-  for (const [key, value] of Object.entries(map)) {
-    const json = memberJson(key, value);
-    members.push([key, json]);
-    bytes += json.length;
-  }
-  return bytes > SPILL_BYTES ? members : undefined;
-}
 
 /** The document's JSON from its head and the texts of the buckets of its maps kept apart. */
 export function assembleJson(head: string, spill: SpillInfo | undefined, buckets: ReadonlyMap<string, readonly string[]>): string {

@@ -7,6 +7,7 @@
 
 import type { DocumentData, Timestamp } from '@kelvora/sdk';
 import { withFields, type FieldsRead } from './field-writes.js';
+import { copyPartialMap, isPartialMap } from './partial-maps.js';
 import { JsonDoc, locate, toJson, type DocLocation } from './stored-doc.js';
 import type { FieldPath, StoredDoc, Transaction } from './types.js';
 
@@ -61,8 +62,12 @@ export class TransactionState {
       const location = locate(path);
       if (this.writes.has(path) || this.reads.has(path)) return (await this.api.get(path))?.data() ?? null;
       const read = await this.engine.readFields(location, fields);
-      if (read) this.fieldReads.set(path, read);
-      return read?.data ?? null;
+      if (!read) return null;
+      this.fieldReads.set(path, read);
+      // A copy, so that changing its fields or its partial maps leaves the state read as it was.
+      return Object.fromEntries(
+        Object.entries(read.data).map(([field, value]) => [field, isPartialMap(value) ? copyPartialMap(value) : value]),
+      );
     },
     put: async (path: string, data: DocumentData) => {
       this.checkOpen();

@@ -133,7 +133,8 @@ export interface Transaction {
    * Reads a document for a write that changes it at `fields` only (a map entry's path names that
    * entry), locked as `get` locks. Its data holds every top-level field, except that a large map
    * the store keeps apart holds only the entries on `fields`: a partial map, of which anything else
-   * throws WholeDocumentNeeded (see partial-maps.ts). Null when the document does not exist.
+   * throws WholeDocumentNeeded (see partial-maps.ts). Null when the document does not exist. Its
+   * fields and partial maps may be changed; values nested deeper are shared and must be copied first.
    */
   getFields(path: string, fields: readonly FieldPath[]): Promise<DocumentData | null>;
   /** Creates or replaces a document. */
