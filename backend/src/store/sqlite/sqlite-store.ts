@@ -256,6 +256,8 @@ export class SqliteStore implements SqlDocumentStore {
         try {
           const loaded = this.db.transaction(() => this.loadAll(docs)).immediate();
           this.write.transactionEnded(true);
+          // The load filled the log with most of the file: written back now, reads go to the file again.
+          this.db.pragma('wal_checkpoint(TRUNCATE)');
           return loaded;
         } catch (error) {
           this.write.transactionEnded(false);
