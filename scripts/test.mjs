@@ -1,6 +1,7 @@
-// npm test: every test. Builds what is not built, then runs the suites one after another (the
-// client library, the backend on SQLite and, when DATABASE_URL is set, on PostgreSQL, the app's
-// unit tests, the native projects, the browser journeys), and fails when any of them fails.
+// npm test: every test. Builds what is not built, then runs the suites one after another (the lint
+// and format check, the client library, the backend on SQLite and, when DATABASE_URL is set, on
+// PostgreSQL, the app's unit tests, the native projects, the browser journeys), and fails when any
+// of them fails.
 
 import { spawnSync } from 'node:child_process';
 import { ensureBuilt } from './ensure-built.mjs';
@@ -8,6 +9,7 @@ import { root } from './build-state.mjs';
 
 /** Each suite's label and the npm arguments that run it. */
 const SUITES = [
+  ['lint', ['run', 'lint']],
   ['client library', ['test', '-w', 'sdk']],
   ['backend', ['test', '-w', 'backend']],
   ['app', ['test', '-w', 'app']],
