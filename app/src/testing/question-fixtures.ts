@@ -66,7 +66,7 @@ export function uniqueWord(): string {
 
 /**
  * Asks a question, writing the document the composer writes (the category's count, the
- * composer's other write, is left alone). Its id.
+ * composer's write after it, is left alone: `countQuestion` makes it). Its id.
  */
 export async function askQuestion(author: Writer, category: string, title = `Domanda di prova numero ${uniqueWord()}?`): Promise<string> {
   const now = FieldValue.serverTimestamp();
@@ -88,6 +88,15 @@ export async function askQuestion(author: Writer, category: string, title = `Dom
     deleted: false,
   });
   return ref.id;
+}
+
+/** Counts the author's newest uncounted question in its category, as the composer does once the question is written. */
+export async function countQuestion(author: Writer, category: string): Promise<void> {
+  const now = FieldValue.serverTimestamp();
+  await author.client.db
+    .collection(CATEGORIES)
+    .doc(category)
+    .update({ numPosts: FieldValue.increment(1), lastQuestionModified: now, [`userLastView.${author.uid}`]: now });
 }
 
 /** Asks `count` questions, or one per title, one after the other; their ids, oldest first. */
@@ -112,24 +121,35 @@ export async function saveQuestions(member: Writer, questionIds: readonly string
   for (const id of questionIds) await saveQuestion(member, id);
 }
 
-/** Answers the question as the answer composer does: the question counts the answer, then the answer is written. */
+/** Writes an answer to the question, the document alone, as the answer composer writes it before counting it. */
+export async function writeAnswer(member: Writer, questionId: string): Promise<void> {
+  await member.client.db
+    .collection(QUESTIONS)
+    .doc(questionId)
+    .collection(COMMENTS)
+    .add({
+      description: 'Una risposta scritta per una prova.',
+      dataCreate: FieldValue.serverTimestamp(),
+      idUser: member.uid,
+      files: [],
+      numLikes: 0,
+      usersLikedId: {},
+      numReply: 0,
+      isCorrect: false,
+      isVerified: false,
+      commToReply: '',
+      deleted: false,
+    });
+}
+
+/** Answers the question as the answer composer does: the answer is written, then the question counts it. */
 export async function answerQuestion(member: Writer, questionId: string): Promise<void> {
+  await writeAnswer(member, questionId);
   const now = FieldValue.serverTimestamp();
-  const question = member.client.db.collection(QUESTIONS).doc(questionId);
-  await question.update({ numComment: FieldValue.increment(1), lastModified: now, [`userLastView.${member.uid}`]: now });
-  await question.collection(COMMENTS).add({
-    description: 'Una risposta scritta per una prova.',
-    dataCreate: now,
-    idUser: member.uid,
-    files: [],
-    numLikes: 0,
-    usersLikedId: {},
-    numReply: 0,
-    isCorrect: false,
-    isVerified: false,
-    commToReply: '',
-    deleted: false,
-  });
+  await member.client.db
+    .collection(QUESTIONS)
+    .doc(questionId)
+    .update({ numComment: FieldValue.increment(1), lastModified: now, [`userLastView.${member.uid}`]: now });
 }
 
 /** Marks an own question deleted, with the write of the delete action. */

@@ -3,9 +3,9 @@
 // increments on one document from many clients at once, and the delay from a write to its
 // delivery to many listeners.
 
-import { createBackend, FieldValue, type Backend, type Query } from '@kelvora/sdk';
+import { createBackend, FieldValue, Timestamp, type Backend, type Query } from '@kelvora/sdk';
 import { COLLECTIONS } from '../config/collections.js';
-import { memberDocument } from '../seed/documents.js';
+import { answerDocument, memberDocument } from '../seed/documents.js';
 import type { SqlDocumentStore, StoreQuery } from '../store/types.js';
 import { getField } from '../store/values.js';
 import { QUERY_SHAPES } from './query-shapes.js';
@@ -29,6 +29,10 @@ function memoryStorage() {
 export const newClient = (url: string): Backend => createBackend({ url, storage: memoryStorage() });
 
 /** Member and category documents for the seeded questions, so that a page's reads find what the app reads. */
+/** The answer the increments are made on. */
+export const likedAnswerPath = (data: SeededData): string =>
+  `${COLLECTIONS.QUESTIONS}/${data.questionIds[0]!}/${COLLECTIONS.COMMENTS}/liked`;
+
 export async function seedPeople(store: SqlDocumentStore, data: SeededData): Promise<void> {
   const authors = [...new Set(data.authorsByQuestion)];
   await store.transaction(async (tx) => {
@@ -39,6 +43,7 @@ export async function seedPeople(store: SqlDocumentStore, data: SeededData): Pro
         memberDocument(uid, `${uid}@example.org`, now, { username: uid, firstname: 'Nome', lastname: 'Cognome' }),
       );
     }
+    await tx.put(likedAnswerPath(data), answerDocument(authors[0]!, now));
     for (const [index, id] of data.categories.entries()) {
       await tx.put(`${COLLECTIONS.CATEGORIES}/${id}`, {
         title: `Categoria ${index + 1}`,
@@ -124,34 +129,48 @@ export async function timePageWithReads(url: string, samples = 300, warmup = 50)
   return { bare: percentiles(bare), withReads: percentiles(withReads) };
 }
 
-/** Increments per second on one document from `members` writing at once for `millis`; and whether every one counted. */
+/**
+ * Increments per second on one answer from `members` writing at once for `millis` (each likes and
+ * unlikes it in turn, by +1 and −1 of its `numLikes`); and whether every one counted.
+ */
 export async function incrementsPerSecond(
   members: Backend[],
-  category: string,
+  answerPath: string,
   millis = 3000,
 ): Promise<{ perSecond: number; counted: boolean }> {
-  const ref = (client: Backend) => client.db.doc(`${COLLECTIONS.CATEGORIES}/${category}`);
-  const before = (await ref(members[0]!).get()).data()!.numPosts as number;
+  const likes = async () => (await members[0]!.db.doc(answerPath).get()).data()!.numLikes as number;
+  const before = await likes();
   const end = Date.now() + millis;
   let done = 0;
+  let liking = 0;
   const started = performance.now();
   await Promise.all(
     members.map(async (client) => {
+      const own = `usersLikedId.${client.auth.currentUser!.uid}`;
+      let liked = false;
       while (Date.now() < end) {
-        await ref(client).update({ numPosts: FieldValue.increment(1) });
+        await client.db
+          .doc(answerPath)
+          .update(
+            liked ? { numLikes: FieldValue.increment(-1), [own]: FieldValue.delete() } : { numLikes: FieldValue.increment(1), [own]: true },
+          );
+        liked = !liked;
         done++;
       }
+      if (liked) liking++;
     }),
   );
   const seconds = (performance.now() - started) / 1000;
-  const after = (await ref(members[0]!).get()).data()!.numPosts as number;
-  return { perSecond: done / seconds, counted: after - before === done };
+  return { perSecond: done / seconds, counted: (await likes()) - before === liking };
 }
 
-/** The delay from each of `writes` writes until all `listeners` listeners on the document have it. */
+/**
+ * The delay from each of `writes` writes until all `listeners` listeners on the document have it:
+ * the writer stamps the category's latest question time, and every listener waits for that stamp.
+ */
 export async function listenerDelivery(url: string, writer: Backend, path: string, listeners = 1000, writes = 50): Promise<Percentiles> {
   const clients = Array.from({ length: Math.ceil(listeners / 100) }, () => newClient(url));
-  let waiting: { value: number; left: number; done: () => void } | undefined;
+  let waiting: { after: Timestamp; left: number; done: () => void } | undefined;
   const stops: (() => void)[] = [];
   let ready = 0;
   await new Promise<void>((resolve) => {
@@ -159,22 +178,22 @@ export async function listenerDelivery(url: string, writer: Backend, path: strin
       let first = true;
       stops.push(
         clients[i % clients.length]!.db.doc(path).onSnapshot((snap) => {
-          const value = snap.data()?.numPosts as number;
+          const stamp = snap.data()?.lastQuestionModified;
           if (first) {
             first = false;
             if (++ready === listeners) resolve();
           }
-          if (waiting && value >= waiting.value && --waiting.left === 0) waiting.done();
+          if (waiting && stamp instanceof Timestamp && stamp.compareTo(waiting.after) > 0 && --waiting.left === 0) waiting.done();
         }),
       );
     }
   });
   const delays: number[] = [];
   for (let w = 0; w < writes; w++) {
-    const current = (await writer.db.doc(path).get()).data()!.numPosts as number;
-    const delivered = new Promise<void>((done) => (waiting = { value: current + 1, left: listeners, done }));
+    const current = (await writer.db.doc(path).get()).data()!.lastQuestionModified as Timestamp;
+    const delivered = new Promise<void>((done) => (waiting = { after: current, left: listeners, done }));
     const start = performance.now();
-    await writer.db.doc(path).update({ numPosts: FieldValue.increment(1) });
+    await writer.db.doc(path).update({ lastQuestionModified: FieldValue.serverTimestamp() });
     await delivered;
     delays.push((performance.now() - start) * 1000);
   }

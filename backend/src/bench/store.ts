@@ -18,7 +18,15 @@ import { OutboxMailer } from '../mail/mailer.js';
 import { openStore } from '../store/index.js';
 import type { Footprint, SqlDocumentStore } from '../store/types.js';
 import { freePort } from '../free-port.js';
-import { incrementsPerSecond, listenerDelivery, newClient, seedPeople, timeClientShapes, timePageWithReads } from './loopback.js';
+import {
+  incrementsPerSecond,
+  likedAnswerPath,
+  listenerDelivery,
+  newClient,
+  seedPeople,
+  timeClientShapes,
+  timePageWithReads,
+} from './loopback.js';
 import { drawCommunityParams, seedCommunity } from './community.js';
 import {
   concurrentSaves,
@@ -123,7 +131,7 @@ async function benchLoopback(
   await seedPeople(store, data);
   const port = await freePort();
   // the benchmark's members all sign up from this machine
-  const env = { KELVORA_DATA: dataDir, KELVORA_APP_DIR: '', KELVORA_PER_CLIENT_LIMIT: '100000' };
+  const env = { KELVORA_DATA: dataDir, KELVORA_APP_DIR: '', KELVORA_PER_CLIENT_LIMIT: '100000', KELVORA_CONNECTIONS_PER_CLIENT: '100000' };
   const settings = { ...settingsFromEnv(env), host: '127.0.0.1', port, publicUrl: `http://127.0.0.1:${port}` };
   const backend = await buildBackend(settings, { store, mailer: new OutboxMailer(path.join(dataDir, 'outbox'), () => {}) });
   await backend.http.listen({ port, host: '127.0.0.1' });
@@ -148,9 +156,9 @@ async function benchLoopback(
         return client;
       }),
     );
-    const increments = await incrementsPerSecond(members, data.categories[0]!);
+    const increments = await incrementsPerSecond(members, likedAnswerPath(data));
     line(
-      `- increments on one document from 50 clients at once: ${increments.perSecond.toFixed(0)} per second (${increments.counted ? 'every one counted' : 'SOME LOST'})`,
+      `- increments on one document from 50 clients at once (likes and unlikes of one answer): ${increments.perSecond.toFixed(0)} per second (${increments.counted ? 'every one counted' : 'SOME LOST'})`,
     );
     const delivery = await listenerDelivery(url, members[0]!, `categories/${data.categories[1]}`, 1000, 50);
     line(

@@ -29,6 +29,10 @@ export const INTERNAL = {
   CODES: '_codes',
   /** Counter decreases a member is owed after deleting an answer or reply, by counted document. */
   DEBTS: '_debts',
+  /** New documents waiting to be counted, by each member, by the hash of the counted document's path. */
+  CREDITS: '_credits',
+  /** What each new document has been counted in, by the hash of its path. */
+  TALLIES: '_tallies',
   /** Deleted answers whose author's count and activity records have been lowered, by the hash of the answer's path. */
   SETTLED_ANSWERS: '_settledAnswers',
   /** Facts about the store itself, such as whether it was seeded. */

@@ -1,8 +1,9 @@
 // "deleteCommentActivity": after members delete an own answer, the app leaves their contribution
 // count and activity records to the server. Only the stored answer is believed, never the entries
 // the client sends: it must be the caller's and marked deleted. The count is lowered once per
-// answer, however often the function is called; the answer's activity records are marked deleted
-// at every call, so a record that arrived late is still caught.
+// answer, however often the function is called, and only when the answer was counted in it; the
+// answer's activity records are marked deleted at every call, so a record that arrived late is
+// still caught.
 //
 // The replies under the answer are left alone, and so are their authors' activity records and
 // counts: the replies themselves stay undeleted (only their answer disappears from the lists), and
@@ -15,6 +16,7 @@ import type { DocumentStore, StoreQuery } from '../store/types.js';
 import { documentId, map } from '../schemas/parts.js';
 import { callable, type Callable } from './callable.js';
 import { hashedId } from '../documents/ids.js';
+import { standsIn, tallyOf } from '../rules/credits.js';
 
 export const DELETE_COMMENT_ACTIVITY = 'deleteCommentActivity';
 
@@ -46,8 +48,9 @@ export function deleteCommentActivity(deps: DeleteCommentActivityDeps): Callable
     const settledPath = `${INTERNAL.SETTLED_ANSWERS}/${hashedId(answerPath)}`;
     return store.transaction(async (tx) => {
       let countLowered = false;
-      if (!(await tx.get(settledPath))) {
-        const userPath = `${COLLECTIONS.USERS}/${uid}`;
+      const userPath = `${COLLECTIONS.USERS}/${uid}`;
+      const read = { get: async (path: string) => (await tx.get(path))?.data() ?? null };
+      if (!(await tx.get(settledPath)) && standsIn(await tallyOf(read, answerPath), userPath)) {
         const member = await tx.get(userPath);
         const count = member?.data().countReply;
         if (member && typeof count === 'number' && count > 0) {

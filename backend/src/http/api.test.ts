@@ -139,6 +139,10 @@ for (const engine of ENGINES) {
         const category = (await alice.client.db.collection('categories').orderBy('orderIndex', 'asc').limit(1).get()).docs[0]!;
         const ref = alice.client.db.collection('categories').doc(category.id);
         const before = category.data();
+        // a new question, which its author then counts in the category
+        await alice.client.db
+          .collection('questions')
+          .add(questionDocument(alice.uid, 'Una domanda da contare?', category.id, FieldValue.serverTimestamp()));
         await ref.update({
           numPosts: FieldValue.increment(1),
           lastQuestionModified: FieldValue.serverTimestamp(),
@@ -155,6 +159,14 @@ for (const engine of ENGINES) {
         const members = await Promise.all([signUp(server), signUp(server), signUp(server)]);
         const id = (await members[0].client.db.collection('categories').limit(1).get()).docs[0]!.id;
         const start = (await members[0].client.db.doc(`categories/${id}`).get()).data()!.numPosts as number;
+        // ten new questions of each, which their authors then count all at once
+        for (const [i, member] of members.entries()) {
+          for (let n = 0; n < 10; n++) {
+            await member.client.db
+              .collection('questions')
+              .add(questionDocument(member.uid, `Domanda numero ${i}-${n} da contare`, id, FieldValue.serverTimestamp()));
+          }
+        }
         await Promise.all(
           Array.from({ length: 30 }, (_, i) =>
             members[i % 3]!.client.db.doc(`categories/${id}`).update({ numPosts: FieldValue.increment(1) }),
@@ -232,12 +244,17 @@ for (const engine of ENGINES) {
         const admin = visitor(server);
         await admin.auth.signInWithEmailAndPassword(server.settings.adminEmail, 'Amministratore#1');
         const categories = await admin.db.collection('categories').orderBy('orderIndex', 'asc').get();
-        const cat = categories.docs[0]!.id;
+        // a category of its own: the tests before it ask questions in the first one
+        const cat = categories.docs.at(-1)!.id;
         for (let i = 0; i < 7; i++)
           await admin.db
             .collection('questions')
             .add(questionDocument(server.settings.idAdmin, `Domanda di prova numero ${i}`, cat, FieldValue.serverTimestamp()));
-        const feed = admin.db.collection('questions').where('deleted', '==', false).orderBy('dataCreate', 'desc');
+        const feed = admin.db
+          .collection('questions')
+          .where('deleted', '==', false)
+          .where('category', '==', cat)
+          .orderBy('dataCreate', 'desc');
         const first = await feed.limit(5).get();
         const next = await feed.startAfter(first.docs[4]!.data().dataCreate!).limit(5).get();
         const titles = [...first.docs, ...next.docs].map((d) => d.data().question);

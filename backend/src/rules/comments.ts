@@ -1,9 +1,13 @@
 // Answers (questions/{q}/comments) and replies (…/comments/{a}/subComments): members read them
-// and write them under a live question; any member likes them and counts a new reply; the
-// question's author marks them correct, the administrator verified; the author attaches files and
-// deletes an own answer or reply that is not marked correct, which entitles the author to lower
-// the counters above it.
+// and write them under a live question, and then count them (credits.ts); any member likes them;
+// the question's author marks them correct, the administrator verified; the author attaches files
+// and deletes an own answer or reply that is not marked correct, which entitles the author to
+// lower the counters above it by what it stood in (debts.ts).
 
+import type { DocumentData } from '@kelvora/sdk';
+import { COLLECTIONS } from '../config/collections.js';
+import { isValidName, type DocPath } from '../documents/paths.js';
+import { addReplies, awaitCounts, countOne, standsIn, stopWaiting, tallyOf, type Tally } from './credits.js';
 import { owe, settle } from './debts.js';
 import {
   changedEntries,
@@ -12,6 +16,7 @@ import {
   incrementAt,
   isDeleteAt,
   isEmptyMap,
+  isLive,
   isMap,
   isServerTime,
   isString,
@@ -30,7 +35,7 @@ import {
   type RuleWrite,
   type WriteDecision,
 } from './types.js';
-import { cannotChange, SIGN_IN_FIRST } from './reasons.js';
+import { cannotChange, NOTHING_TO_COUNT, SIGN_IN_FIRST } from './reasons.js';
 
 export const commentRules: CollectionRules = {
   async read(env) {
@@ -48,14 +53,30 @@ export const commentRules: CollectionRules = {
 };
 
 /** The question path, and for a reply the answer path, of an answer or reply path. */
-function parents(write: RuleWrite): { question: string; answer?: string; isReply: boolean } {
-  const s = write.path.segments;
+function parents(path: DocPath): { question: string; answer?: string; isReply: boolean } {
+  const s = path.segments;
   const question = `${s[0]}/${s[1]}`;
   return s.length === 6 ? { question, answer: s.slice(0, 4).join('/'), isReply: true } : { question, isReply: false };
 }
 
+/**
+ * The documents whose counters an answer or reply is counted in: its question, its author and,
+ * for a reply, its answer and the reply it answers, when that one exists.
+ */
+async function countedAbove(env: RuleEnv, path: DocPath, data: DocumentData): Promise<string[]> {
+  const { question, answer } = parents(path);
+  const author = `${COLLECTIONS.USERS}/${String(data.idUser)}`;
+  if (!answer) return [question, author];
+  const answered =
+    typeof data.commToReply === 'string' && isValidName(data.commToReply)
+      ? `${answer}/${COLLECTIONS.SUB_COMMENTS}/${data.commToReply}`
+      : null;
+  const target = answered && (await env.get(answered)) ? [answered] : [];
+  return [question, answer, ...target, author];
+}
+
 async function create(env: RuleEnv, write: RuleWrite): Promise<WriteDecision> {
-  const { question, answer, isReply } = parents(write);
+  const { question, answer, isReply } = parents(write.path);
   const violation = shapeViolation(write.after, {
     description: (v) => isString(v, 1, 2000),
     dataCreate: () => isServerTime(write, 'dataCreate'),
@@ -72,8 +93,8 @@ async function create(env: RuleEnv, write: RuleWrite): Promise<WriteDecision> {
   if (violation) return deny(violation);
   const q = await env.get(question);
   if (!q || q.deleted !== false) return deny('the question does not exist or is deleted');
-  if (answer && (await env.get(answer))?.deleted !== false) return deny('the answer does not exist or is deleted');
-  return allow();
+  if (answer && !(await isLive(env, answer))) return deny('the answer does not exist or is deleted');
+  return allow(await awaitCounts(env, write.path.path, env.auth!.uid, await countedAbove(env, write.path, write.after)));
 }
 
 async function update(env: RuleEnv, write: RuleWrite): Promise<WriteDecision> {
@@ -98,7 +119,12 @@ async function fieldChange(env: RuleEnv, write: RuleWrite, field: string, effect
       return likeToggle(write, uid);
     case 'numReply': {
       const by = incrementAt(write, 'numReply');
-      if (by === 1) return null;
+      if (by === 1) {
+        const counted = await countOne(env, write.path.path, uid, (reply) => isLive(env, reply));
+        if (!counted) return NOTHING_TO_COUNT;
+        effects.push(...counted.effects);
+        return null;
+      }
       if (by !== -1) return 'numReply changes only by +1, or by -1 after a deleted reply';
       if ((after.numReply as number) < 0) return 'numReply cannot go below 0';
       const settled = await settle(env, write.path.path, uid, 1);
@@ -107,7 +133,7 @@ async function fieldChange(env: RuleEnv, write: RuleWrite, field: string, effect
       return null;
     }
     case 'isCorrect': {
-      const question = await env.get(parents(write).question);
+      const question = await env.get(parents(write.path).question);
       if (question?.idUser !== uid) return "only the question's author marks an answer correct";
       return typeof after.isCorrect === 'boolean' ? null : 'isCorrect is a boolean';
     }
@@ -140,12 +166,52 @@ function likeToggle(write: RuleWrite, uid: string): string | null {
 }
 
 /**
- * What deleting lets the author lower: the question's count by the answer and its replies, or by
- * the one reply; for a reply also the answer's reply count.
+ * What deleting lets the author lower, by what the document stood in: the question's count by
+ * the answer and its replies counted there, or by the one reply (unless its answer's deletion
+ * took the reply along already); the answer's, and the answered reply's, reply count by one; the
+ * author's count by a reply (an answer's is lowered by "deleteCommentActivity"). A counter the
+ * document still waited for forgets it instead.
  */
 async function deletionEntitlements(env: RuleEnv, write: RuleWrite, uid: string): Promise<RuleEffect[]> {
-  const { question, answer, isReply } = parents(write);
-  const replies = typeof write.before!.numReply === 'number' ? write.before!.numReply : 0;
-  if (!isReply) return [await owe(env, question, uid, 1 + replies)];
-  return [await owe(env, question, uid, 1), await owe(env, answer!, uid, 1)];
+  const doc = write.path.path;
+  const tally = await tallyOf(env, doc);
+  const effects: RuleEffect[] = [];
+  for (const counted of await countedAbove(env, write.path, write.before!)) {
+    const stood = standsIn(tally, counted);
+    if (!stood) {
+      const stopped = await stopWaiting(env, counted, uid, doc);
+      if (stopped) effects.push(stopped);
+    }
+    const lowered = await lowering(env, write, counted, tally, stood);
+    effects.push(...lowered.effects);
+    if (lowered.by > 0) effects.push(await owe(env, counted, uid, lowered.by));
+  }
+  return effects;
+}
+
+/**
+ * By how much the counter of `counted` falls with the deleted document, of this tally (null when
+ * it has none), which stood in that counter or not; with the effects that go along.
+ */
+async function lowering(
+  env: RuleEnv,
+  write: RuleWrite,
+  counted: string,
+  tally: Tally | null,
+  stood: boolean,
+): Promise<{ by: number; effects: RuleEffect[] }> {
+  const { question, answer } = parents(write.path);
+  if (!answer) {
+    // an answer: the question falls by it and by its replies counted there; its author's count is the server's
+    if (counted !== question) return { by: 0, effects: [] };
+    const numReply = write.before!.numReply;
+    const replies = tally ? tally.replies : typeof numReply === 'number' ? numReply : 0;
+    return { by: (stood ? 1 : 0) + replies, effects: [] };
+  }
+  if (!stood) return { by: 0, effects: [] };
+  if (counted !== question) return { by: 1, effects: [] };
+  // a reply under a deleted answer left the question's count with the answer
+  if (!(await isLive(env, answer))) return { by: 0, effects: [] };
+  const replies = await addReplies(env, answer, -1);
+  return { by: 1, effects: replies ? [replies] : [] };
 }

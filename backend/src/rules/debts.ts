@@ -1,8 +1,8 @@
-// Counter decreases that a deletion entitles its author to. Deleting an answer or a reply is
-// several client writes: first the mark on the deleted document, then the lowering of the
-// counters above it. The rule that allows the mark records what may be lowered, and by whom;
+// Counter decreases that a deletion entitles its author to. Deleting a question, an answer or a
+// reply is several client writes: first the mark on the deleted document, then the lowering of
+// the counters above it. The rule that allows the mark records what may be lowered, and by whom;
 // the rule that allows a lowering consumes it, so a counter is lowered once per deletion, by what
-// the deleted document counted, and only by its author.
+// the deleted document stood in (its tally, credits.ts), and only by its author.
 
 import type { DocumentData } from '@kelvora/sdk';
 import { INTERNAL } from '../config/collections.js';

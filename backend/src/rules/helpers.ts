@@ -58,6 +58,11 @@ export function incrementAt(write: RuleWrite, dotted: string): number | undefine
   return typeof after === 'number' && after - start === entry.by ? entry.by : undefined;
 }
 
+/** Whether the document at `path` exists and is not marked deleted. */
+export async function isLive(env: RuleEnv, path: string): Promise<boolean> {
+  return (await env.get(path))?.deleted === false;
+}
+
 export const isDeleteAt = (write: RuleWrite, dotted: string): boolean => write.writes.get(dotted)?.kind === 'delete';
 
 export function isString(value: Value | undefined, min = 0, max = Infinity): value is string {

@@ -1,12 +1,14 @@
-// Questions: everyone reads and lists them; verified members ask them; any member saves them,
-// marks their own view and stamps a new answer; the author attaches files and deletes an
-// unanswered question; the author of a deleted answer or reply lowers the answer count by what
-// the deletion removed.
+// Questions: everyone reads and lists them; verified members ask them, and then count them in
+// their category; any member saves them and marks their own view; the author of a new answer or
+// reply counts it and stamps the question; the author attaches files and deletes an unanswered
+// question; the author of a deleted answer or reply lowers the answer count by what the deletion
+// removed.
 
 import { Timestamp, type DocumentData, type Value } from '@kelvora/sdk';
 import { COLLECTIONS } from '../config/collections.js';
 import { isValidName } from '../documents/paths.js';
-import { settle } from './debts.js';
+import { awaitCounts, countOne, addReplies, standsIn, stopWaiting, tallyOf, waitingOn } from './credits.js';
+import { owe, settle } from './debts.js';
 import {
   changedEntries,
   changedFields,
@@ -14,6 +16,7 @@ import {
   incrementAt,
   isDeleteAt,
   isEmptyMap,
+  isLive,
   isMap,
   isServerTime,
   isString,
@@ -25,7 +28,7 @@ import {
 } from './helpers.js';
 import { searchWords } from './search-words.js';
 import { allow, deny, type CollectionRules, type RuleEffect, type RuleEnv, type RuleWrite, type WriteDecision } from './types.js';
-import { cannotChange, SIGN_IN_FIRST } from './reasons.js';
+import { cannotChange, NOTHING_DELETED, NOTHING_TO_COUNT, SIGN_IN_FIRST } from './reasons.js';
 
 export const MAX_FILES = 10;
 export const MAX_URL_LENGTH = 2048;
@@ -67,8 +70,9 @@ async function create(env: RuleEnv, write: RuleWrite): Promise<WriteDecision> {
     deleted: equals(false),
   });
   if (violation) return deny(violation);
-  const category = await env.get(`${COLLECTIONS.CATEGORIES}/${q.category as string}`);
-  return category ? allow() : deny('the category does not exist');
+  const category = `${COLLECTIONS.CATEGORIES}/${q.category as string}`;
+  if (!(await env.get(category))) return deny('the category does not exist');
+  return allow(await awaitCounts(env, write.path.path, auth.uid, [category]));
 }
 
 async function update(env: RuleEnv, write: RuleWrite): Promise<WriteDecision> {
@@ -81,7 +85,7 @@ async function update(env: RuleEnv, write: RuleWrite): Promise<WriteDecision> {
   const uid = env.auth!.uid;
   const isAuthor = before.idUser === uid;
 
-  if (changed.includes('deleted')) return isAuthor ? authorDeletes(write, changed) : deny('only the author deletes a question');
+  if (changed.includes('deleted')) return isAuthor ? authorDeletes(env, write, changed) : deny('only the author deletes a question');
   if (changed.includes('files')) {
     if (!isAuthor) return deny('only the author attaches files');
     if (changed.length !== 1 || !isStringArray(after.files, MAX_FILES, MAX_URL_LENGTH)) return deny('files must be a list of addresses');
@@ -96,15 +100,42 @@ async function update(env: RuleEnv, write: RuleWrite): Promise<WriteDecision> {
   return allow(effects.length ? effects : undefined);
 }
 
-/** Marks the question deleted: only while it has no answers, emptying its saved marks. */
-function authorDeletes(write: RuleWrite, changed: string[]): WriteDecision {
+/**
+ * Marks the question deleted: only while it has no answers, counted or still to be counted,
+ * emptying its saved marks. The author may then lower the category's count, if it counted the question.
+ */
+async function authorDeletes(env: RuleEnv, write: RuleWrite, changed: string[]): Promise<WriteDecision> {
   const { before, after } = write;
-  if (before!.numComment !== 0) return deny('a question with answers cannot be deleted');
+  const path = write.path.path;
+  if (before!.numComment !== 0 || (await hasUncountedAnswers(env, path))) return deny('a question with answers cannot be deleted');
   if (!changed.every((f) => ['deleted', 'numSaved', 'usersSaved'].includes(f))) return deny('deletion changes nothing else');
   if (after.deleted !== true || after.numSaved !== 0 || !isEmptyMap(after.usersSaved)) {
     return deny('deletion writes deleted true, numSaved 0 and an empty usersSaved');
   }
-  return allow();
+  const uid = env.auth!.uid;
+  const category = `${COLLECTIONS.CATEGORIES}/${String(before!.category)}`;
+  if (standsIn(await tallyOf(env, path), category)) return allow([await owe(env, category, uid, 1)]);
+  const stopped = await stopWaiting(env, category, uid, path);
+  return allow(stopped ? [stopped] : undefined);
+}
+
+/** Whether an answer or reply that would show under the question still waits to be counted in it. */
+async function hasUncountedAnswers(env: RuleEnv, question: string): Promise<boolean> {
+  for (const doc of await waitingOn(env, question)) if (await countableUnder(env, doc)) return true;
+  return false;
+}
+
+/** An answer or reply the question may count: it is there, and so is the answer a reply stands under. */
+async function countableUnder(env: RuleEnv, doc: string): Promise<boolean> {
+  if (!(await isLive(env, doc))) return false;
+  const answer = answerOfReply(doc);
+  return answer === null || isLive(env, answer);
+}
+
+/** The answer a reply's path stands under; null for an answer's path. */
+function answerOfReply(doc: string): string | null {
+  const segments = doc.split('/');
+  return segments.length === 6 ? segments.slice(0, 4).join('/') : null;
 }
 
 /** One changed field of a member's update; a reason when it is not allowed. */
@@ -120,11 +151,20 @@ async function memberChange(env: RuleEnv, write: RuleWrite, field: string, effec
       return saveToggle(write, uid);
     case 'numComment': {
       const by = incrementAt(write, 'numComment');
-      if (by === 1) return isServerTime(write, 'lastModified') ? null : 'a new answer also stamps lastModified';
+      if (by === 1) {
+        if (!isServerTime(write, 'lastModified')) return 'a new answer also stamps lastModified';
+        const counted = await countOne(env, write.path.path, uid, (doc) => countableUnder(env, doc));
+        if (!counted) return NOTHING_TO_COUNT;
+        effects.push(...counted.effects);
+        const answer = answerOfReply(counted.doc);
+        const replies = answer ? await addReplies(env, answer, 1) : null;
+        if (replies) effects.push(replies);
+        return null;
+      }
       if (by === undefined || by >= 0 || !Number.isInteger(by)) return 'numComment changes only by +1, or by what a deletion removed';
       if ((write.after.numComment as number) < 0) return 'numComment cannot go below 0';
       const settled = await settle(env, write.path.path, uid, -by);
-      if (!settled) return 'nothing deleted entitles this decrease';
+      if (!settled) return NOTHING_DELETED;
       effects.push(settled);
       return null;
     }

@@ -13,3 +13,9 @@ export const fieldNotAllowed = (field: string): string => `field "${field}" is m
 export const cannotChange = (field: string): string => `the field "${field}" cannot be changed`;
 
 export const cannotTakeValue = (field: string): string => `the field "${field}" cannot take this value`;
+
+/** A counter raised with no new document of the caller's waiting to be counted in it. */
+export const NOTHING_TO_COUNT = 'nothing of yours is waiting to be counted here';
+
+/** A counter lowered with no deletion of the caller's entitling it. */
+export const NOTHING_DELETED = 'nothing deleted entitles this decrease';

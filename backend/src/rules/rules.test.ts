@@ -19,7 +19,16 @@ import { answerDocument, memberDocument, questionDocument } from '../seed/docume
 import { openStore } from '../store/index.js';
 import { StoreError, type DocumentStore } from '../store/types.js';
 import { chainOf, RULED_CHAINS, rulesFor, type RulesLookup } from './index.js';
-import { cannotChange, cannotTakeValue, fieldNotAllowed, NO_RULES, SIGN_IN_FIRST, unexpectedField } from './reasons.js';
+import {
+  cannotChange,
+  cannotTakeValue,
+  fieldNotAllowed,
+  NO_RULES,
+  NOTHING_DELETED,
+  NOTHING_TO_COUNT,
+  SIGN_IN_FIRST,
+  unexpectedField,
+} from './reasons.js';
 import { allow, type CollectionRules, type Principal } from './types.js';
 
 const principal = (uid: string, emailVerified = true, providerId = 'password'): Principal => ({
@@ -161,11 +170,29 @@ const steps =
     for (const step of all) last = await step(c);
     return last;
   };
+/** Steps that must each be refused by the rules (and so change nothing). */
+const refusedEach =
+  (...all: Step[]): Step =>
+  async (c) => {
+    for (const step of all) await assert.rejects(step(c), RuleRefusal);
+  };
+/** Fails unless the stored document's field holds `value`. */
+const stored =
+  (docPath: string, field: string, value: unknown): Step =>
+  async (c) => {
+    const [doc] = await c.store.getAll([docPath]);
+    assert.equal(doc?.data()[field], value, `${docPath} ${field}`);
+  };
 
 const newQuestion = (uid: string, extra: WriteData = {}) =>
   questionDocument(uid, 'Una domanda nuova e chiara?', 'cat1', now, { description: 'Descrizione della domanda', ...extra }) as WriteData;
 const newComment = (uid: string, extra: WriteData = {}) =>
   answerDocument(uid, now, { description: 'Una risposta utile', ...extra }) as WriteData;
+/** The writes that count a new answer or reply in its question, and a new question in its category. */
+const countInQuestion = (who: Principal, q: string) =>
+  update(who, `questions/${q}`, { numComment: inc(1), lastModified: now, [`userLastView.${who.uid}`]: now });
+const countInCategory = (who: Principal) =>
+  update(who, 'categories/cat1', { numPosts: inc(1), lastQuestionModified: now, [`userLastView.${who.uid}`]: now });
 const newMember = (uid: string, extra: WriteData = {}) =>
   memberDocument(uid, `${uid.toUpperCase()}@Example.org`, now, {
     username: uid,
@@ -266,9 +293,75 @@ const TABLE: Record<string, Row[]> = {
       refused: 'saving adds 1 with the server time, unsaving removes 1 with the entry',
     },
     {
-      name: 'a new answer stamps the question',
-      run: update(CAROL, 'questions/q1', { numComment: inc(1), lastModified: now, 'userLastView.carol': now }),
+      name: 'a new answer is counted in the question, with the stamp',
+      run: steps(set(CAROL, 'questions/q1/comments/c9', newComment('carol')), countInQuestion(CAROL, 'q1')),
       allowed: true,
+    },
+    { name: 'nobody counts an answer that is not there', run: countInQuestion(CAROL, 'q1'), refused: NOTHING_TO_COUNT },
+    {
+      name: 'an answer is counted once',
+      run: steps(set(CAROL, 'questions/q1/comments/c9', newComment('carol')), countInQuestion(CAROL, 'q1'), countInQuestion(CAROL, 'q1')),
+      refused: NOTHING_TO_COUNT,
+    },
+    {
+      name: 'a member counts only an own answer',
+      run: steps(set(CAROL, 'questions/q1/comments/c9', newComment('carol')), countInQuestion(BOB, 'q1')),
+      refused: NOTHING_TO_COUNT,
+    },
+    {
+      name: 'an answer deleted before it was counted is not counted',
+      run: steps(
+        set(CAROL, 'questions/q1/comments/c9', newComment('carol')),
+        update(CAROL, 'questions/q1/comments/c9', { deleted: true }),
+        countInQuestion(CAROL, 'q1'),
+      ),
+      refused: NOTHING_TO_COUNT,
+    },
+    {
+      name: 'a reply is counted in the question',
+      run: steps(set(ALICE, 'questions/q1/comments/a1/subComments/r9', newComment('alice')), countInQuestion(ALICE, 'q1')),
+      allowed: true,
+    },
+    {
+      name: 'an answer not yet counted keeps the question from being deleted',
+      run: steps(
+        set(CAROL, 'questions/q0/comments/c9', newComment('carol')),
+        update(ALICE, 'questions/q0', { deleted: true, numSaved: 0, usersSaved: {} }),
+      ),
+      refused: 'a question with answers cannot be deleted',
+    },
+    {
+      name: 'raising a reply count without replies lets a deletion lower the question by the answer alone',
+      run: steps(
+        set(BOB, 'questions/q0/comments/b9', newComment('bob')),
+        countInQuestion(BOB, 'q0'),
+        set(CAROL, 'questions/q0/comments/c9', newComment('carol')),
+        countInQuestion(CAROL, 'q0'),
+        refusedEach(...Array.from({ length: 5 }, () => update(CAROL, 'questions/q0/comments/c9', { numReply: inc(1) }))),
+        update(CAROL, 'questions/q0/comments/c9', { deleted: true }),
+        refusedEach(update(CAROL, 'questions/q0', { numComment: inc(-6) }), update(CAROL, 'questions/q0', { numComment: inc(-2) })),
+        update(CAROL, 'questions/q0', { numComment: inc(-1) }),
+        stored('questions/q0', 'numComment', 1),
+        update(ALICE, 'questions/q0', { deleted: true, numSaved: 0, usersSaved: {} }),
+      ),
+      refused: 'a question with answers cannot be deleted',
+    },
+    {
+      name: 'a reply taken along by its deleted answer is not taken off the question again',
+      run: steps(
+        set(ALICE, 'questions/q0/comments/a9', newComment('alice')),
+        countInQuestion(ALICE, 'q0'),
+        set(CAROL, 'questions/q0/comments/c9', newComment('carol')),
+        countInQuestion(CAROL, 'q0'),
+        set(BOB, 'questions/q0/comments/c9/subComments/r9', newComment('bob')),
+        countInQuestion(BOB, 'q0'),
+        update(BOB, 'questions/q0/comments/c9', { numReply: inc(1) }),
+        update(CAROL, 'questions/q0/comments/c9', { deleted: true }),
+        update(CAROL, 'questions/q0', { numComment: inc(-2) }),
+        update(BOB, 'questions/q0/comments/c9/subComments/r9', { deleted: true }),
+        update(BOB, 'questions/q0', { numComment: inc(-1) }),
+      ),
+      refused: NOTHING_DELETED,
     },
     {
       name: 'a new answer needs the stamp',
@@ -318,7 +411,7 @@ const TABLE: Record<string, Row[]> = {
     {
       name: 'nobody lowers the answer count at will',
       run: update(BOB, 'questions/q1', { numComment: inc(-1) }),
-      refused: 'nothing deleted entitles this decrease',
+      refused: NOTHING_DELETED,
     },
     {
       name: 'a whole-document set cannot restart a counter',
@@ -408,12 +501,12 @@ const TABLE: Record<string, Row[]> = {
         update(BOB, 'questions/q1', { numComment: inc(-2) }),
         update(BOB, 'questions/q1', { numComment: inc(-1) }),
       ),
-      refused: 'nothing deleted entitles this decrease',
+      refused: NOTHING_DELETED,
     },
     {
       name: 'a deleted answer does not entitle another member',
       run: steps(update(BOB, 'questions/q1/comments/a1', { deleted: true }), update(CAROL, 'questions/q1', { numComment: inc(-2) })),
-      refused: 'nothing deleted entitles this decrease',
+      refused: NOTHING_DELETED,
     },
   ],
   comments: [
@@ -512,7 +605,46 @@ const TABLE: Record<string, Row[]> = {
       ),
       refused: 'only the own like changes',
     },
-    { name: 'a reply raises the count', run: update(CAROL, 'questions/q1/comments/a1', { numReply: inc(1) }), allowed: true },
+    {
+      name: 'a new reply is counted in its answer',
+      run: steps(
+        set(CAROL, 'questions/q1/comments/a1/subComments/r9', newComment('carol')),
+        update(CAROL, 'questions/q1/comments/a1', { numReply: inc(1) }),
+      ),
+      allowed: true,
+    },
+    {
+      name: 'nobody raises a reply count without a reply',
+      run: update(CAROL, 'questions/q1/comments/a1', { numReply: inc(1) }),
+      refused: NOTHING_TO_COUNT,
+    },
+    {
+      name: 'a reply is counted once in its answer',
+      run: steps(
+        set(CAROL, 'questions/q1/comments/a1/subComments/r9', newComment('carol')),
+        update(CAROL, 'questions/q1/comments/a1', { numReply: inc(1) }),
+        update(CAROL, 'questions/q1/comments/a1', { numReply: inc(1) }),
+      ),
+      refused: NOTHING_TO_COUNT,
+    },
+    {
+      name: 'a reply to a reply is counted in that reply too',
+      run: steps(
+        set(ALICE, 'questions/q1/comments/a1/subComments/r9', newComment('alice', { commToReply: 'r1' })),
+        update(ALICE, 'questions/q1/comments/a1', { numReply: inc(1) }),
+        update(ALICE, 'questions/q1/comments/a1/subComments/r1', { numReply: inc(1) }),
+      ),
+      allowed: true,
+    },
+    {
+      name: 'a reply deleted before it was counted entitles no decrease',
+      run: steps(
+        set(CAROL, 'questions/q1/comments/a1/subComments/r9', newComment('carol')),
+        update(CAROL, 'questions/q1/comments/a1/subComments/r9', { deleted: true }),
+        update(CAROL, 'questions/q1', { numComment: inc(-1) }),
+      ),
+      refused: NOTHING_DELETED,
+    },
     {
       name: 'a reply raises the count by one',
       run: update(CAROL, 'questions/q1/comments/a1', { numReply: inc(2) }),
@@ -747,7 +879,36 @@ const TABLE: Record<string, Row[]> = {
       run: steps(update(ALICE, 'users/alice', { deleted: true }), update(ALICE, 'users/alice', { deleted: false })),
       refused: cannotTakeValue('deleted'),
     },
-    { name: 'the owner counts an answer', run: update(ALICE, 'users/alice', { countReply: inc(1) }), allowed: true },
+    {
+      name: 'the owner counts an own answer',
+      run: steps(set(ALICE, 'questions/q1/comments/c9', newComment('alice')), update(ALICE, 'users/alice', { countReply: inc(1) })),
+      allowed: true,
+    },
+    {
+      name: 'nobody counts an answer not written',
+      run: update(ALICE, 'users/alice', { countReply: inc(1) }),
+      refused: NOTHING_TO_COUNT,
+    },
+    {
+      name: 'an answer is counted once for its author',
+      run: steps(
+        set(ALICE, 'questions/q1/comments/c9', newComment('alice')),
+        update(ALICE, 'users/alice', { countReply: inc(1) }),
+        update(ALICE, 'users/alice', { countReply: inc(1) }),
+      ),
+      refused: NOTHING_TO_COUNT,
+    },
+    {
+      name: 'a deleted reply lowers the own count',
+      run: steps(
+        set(ALICE, 'questions/q1/comments/a1/subComments/r9', newComment('alice')),
+        update(ALICE, 'users/alice', { countReply: inc(1) }),
+        update(ALICE, 'questions/q1/comments/a1/subComments/r9', { deleted: true }),
+        update(ALICE, 'users/alice', { countReply: inc(-1) }),
+      ),
+      allowed: true,
+    },
+    { name: 'nobody lowers the own count at will', run: update(ALICE, 'users/alice', { countReply: inc(-1) }), refused: NOTHING_DELETED },
     {
       name: 'the answer count moves by one',
       run: update(ALICE, 'users/alice', { countReply: inc(3) }),
@@ -994,13 +1155,24 @@ const TABLE: Record<string, Row[]> = {
       allowed: true,
     },
     {
-      name: 'a new question raises the count',
-      run: update(BOB, 'categories/cat1', { numPosts: inc(1), lastQuestionModified: now, 'userLastView.bob': now }),
+      name: 'a new question is counted in its category',
+      run: steps(set(BOB, 'questions/qb', newQuestion('bob')), countInCategory(BOB)),
       allowed: true,
+    },
+    { name: 'nobody counts a question not asked', run: countInCategory(BOB), refused: NOTHING_TO_COUNT },
+    {
+      name: 'a question is counted once',
+      run: steps(set(BOB, 'questions/qb', newQuestion('bob')), countInCategory(BOB), countInCategory(BOB)),
+      refused: NOTHING_TO_COUNT,
+    },
+    {
+      name: 'a member counts only an own question',
+      run: steps(set(BOB, 'questions/qb', newQuestion('bob')), countInCategory(CAROL)),
+      refused: NOTHING_TO_COUNT,
     },
     {
       name: 'the latest question time is the server’s',
-      run: update(BOB, 'categories/cat1', { numPosts: inc(1), lastQuestionModified: new Date() }),
+      run: update(BOB, 'categories/cat1', { lastQuestionModified: new Date() }),
       refused: 'lastQuestionModified takes the server time',
     },
     { name: 'a member marks the own view', run: update(CAROL, 'categories/cat1', { 'userLastView.carol': now }), allowed: true },
@@ -1010,7 +1182,24 @@ const TABLE: Record<string, Row[]> = {
       refused: 'only the own last view, with the server time',
     },
     { name: 'a visitor cannot move the count', run: update(VISITOR, 'categories/cat1', { numPosts: inc(1) }), refused: SIGN_IN_FIRST },
-    { name: 'a deletion lowers the count', run: update(ALICE, 'categories/cat1', { numPosts: inc(-1) }), allowed: true },
+    {
+      name: 'a deleted question lowers the count',
+      run: steps(
+        update(ALICE, 'questions/q0', { deleted: true, numSaved: 0, usersSaved: {} }),
+        update(ALICE, 'categories/cat1', { numPosts: inc(-1) }),
+      ),
+      allowed: true,
+    },
+    { name: 'nobody lowers the count at will', run: update(ALICE, 'categories/cat1', { numPosts: inc(-1) }), refused: NOTHING_DELETED },
+    {
+      name: 'a question deleted before it was counted entitles no decrease',
+      run: steps(
+        set(BOB, 'questions/qb', newQuestion('bob')),
+        update(BOB, 'questions/qb', { deleted: true, numSaved: 0, usersSaved: {} }),
+        update(BOB, 'categories/cat1', { numPosts: inc(-1) }),
+      ),
+      refused: NOTHING_DELETED,
+    },
     { name: 'the count moves by one', run: update(BOB, 'categories/cat1', { numPosts: inc(5) }), refused: 'numPosts changes by one' },
     { name: 'members cannot rename a category', run: update(ADMIN, 'categories/cat1', { title: 'Altro' }), refused: cannotChange('title') },
     {

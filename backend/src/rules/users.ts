@@ -8,6 +8,7 @@ import {
   equalityOn,
   equals,
   incrementAt,
+  isLive,
   isServerTime,
   isString,
   queriedFields,
@@ -19,12 +20,15 @@ import {
   allowQueryIf,
   deny,
   type CollectionRules,
+  type RuleEffect,
   type RuleEnv,
   type RuleQuery,
   type RuleWrite,
   type WriteDecision,
 } from './types.js';
-import { cannotChange, cannotTakeValue } from './reasons.js';
+import { countOne } from './credits.js';
+import { settle } from './debts.js';
+import { cannotChange, cannotTakeValue, NOTHING_DELETED, NOTHING_TO_COUNT } from './reasons.js';
 
 export const PUBLIC_USER_FIELDS = ['uid', 'username', 'avatar', 'rule', 'isVerified', 'countReply', 'created_at'] as const;
 export const USERNAME = /^[0-9a-z_]{4,32}$/;
@@ -52,7 +56,7 @@ export const userRules: CollectionRules = {
 
   async write(env, write) {
     if (env.auth === null || env.auth.uid !== write.path.id) return deny('only the owner writes a member document');
-    return write.kind === 'create' ? create(env, write) : update(write);
+    return write.kind === 'create' ? create(env, write) : update(env, write);
   },
 };
 
@@ -96,25 +100,47 @@ async function create(env: RuleEnv, write: RuleWrite): Promise<WriteDecision> {
   return violation ? deny(violation) : allow();
 }
 
-/** What the owner may change, and how. */
+/** What the owner may change, and how; the count of answers and replies is checked on its own. */
 const OWNER_UPDATES: Record<string, (value: Value | undefined, write: RuleWrite) => boolean> = {
   username: (v) => typeof v === 'string' && USERNAME.test(v),
   avatar: (v) => isString(v, 0, 2048),
   rule: (v, write) => write.before!.rule === '' && ROLES.includes(v as string),
   deleted: (v, write) => write.before!.deleted === false && v === true,
-  countReply: (_v, write) => [1, -1].includes(incrementAt(write, 'countReply') ?? 0),
   piva: (v) => isVatNumber(v),
   province: (v) => isProvince(v),
   ...Object.fromEntries(PROFILE_FIELDS.map((field) => [field, text])),
 };
 
-function update(write: RuleWrite): WriteDecision {
+async function update(env: RuleEnv, write: RuleWrite): Promise<WriteDecision> {
+  const effects: RuleEffect[] = [];
   for (const field of changedFields(write.before!, write.after)) {
+    if (field === 'countReply') {
+      const problem = await contributionCount(env, write, effects);
+      if (problem) return deny(problem);
+      continue;
+    }
     const check = OWNER_UPDATES[field];
     if (!check) return deny(cannotChange(field));
     if (!check(write.after[field], write)) return deny(cannotTakeValue(field));
   }
-  return allow();
+  return allow(effects.length ? effects : undefined);
+}
+
+/** +1 for the owner's new answer or reply, −1 after the owner deleted a reply; a reason when neither. */
+async function contributionCount(env: RuleEnv, write: RuleWrite, effects: RuleEffect[]): Promise<string | null> {
+  const by = incrementAt(write, 'countReply');
+  const uid = env.auth!.uid;
+  if (by === 1) {
+    const counted = await countOne(env, write.path.path, uid, (doc) => isLive(env, doc));
+    if (!counted) return NOTHING_TO_COUNT;
+    effects.push(...counted.effects);
+    return null;
+  }
+  if (by !== -1) return cannotTakeValue('countReply');
+  const settled = await settle(env, write.path.path, uid, 1);
+  if (!settled) return NOTHING_DELETED;
+  effects.push(settled);
+  return null;
 }
 
 function isVatNumber(value: Value | undefined): boolean {

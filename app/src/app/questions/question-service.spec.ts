@@ -10,11 +10,14 @@ import {
   answerQuestion,
   askQuestion,
   CATEGORY_USE,
+  countQuestion,
+  deleteOwnQuestion,
   entryFor,
   readCategory,
   readQuestion,
   saveQuestion,
   seededCategory,
+  writeAnswer,
   type Writer,
 } from '../../testing/question-fixtures';
 import { eventually, setUpTestApp, type TestApp, type TestAppOptions } from '../../testing/test-app';
@@ -225,16 +228,32 @@ describe('counters and last views', () => {
     questionView: false,
   };
 
+  /**
+   * What the member has written before the operation, which counts it: nothing, an own question,
+   * an own question counted and then deleted, or an answer.
+   */
+  type Written = 'nothing' | 'a question' | 'a deleted question' | 'an answer';
+
   it.each([
-    ['remove-question', { ...none, numPosts: -1 }],
-    ['add-question', { ...none, numPosts: 1, lastQuestionModified: true, categoryView: true }],
-    ['update-last-view_category', { ...none, categoryView: true }],
-    ['update-last-view', { ...none, categoryView: true, questionView: true }],
-    ['add-comment', { ...none, lastQuestionModified: true, categoryView: true, numComment: 1, lastModified: true, questionView: true }],
-    ['edit-question', { ...none, lastQuestionModified: true, categoryView: true, lastModified: true, questionView: true }],
-  ] as const)('"%s" writes exactly its changes, and the entry takes the stored question', async (operation, expected) => {
+    ['remove-question', 'a deleted question', { ...none, numPosts: -1 }],
+    ['add-question', 'a question', { ...none, numPosts: 1, lastQuestionModified: true, categoryView: true }],
+    ['update-last-view_category', 'nothing', { ...none, categoryView: true }],
+    ['update-last-view', 'nothing', { ...none, categoryView: true, questionView: true }],
+    [
+      'add-comment',
+      'an answer',
+      { ...none, lastQuestionModified: true, categoryView: true, numComment: 1, lastModified: true, questionView: true },
+    ],
+    ['edit-question', 'nothing', { ...none, lastQuestionModified: true, categoryView: true, lastModified: true, questionView: true }],
+  ] as const)('"%s" after %s writes exactly its changes, and the entry takes the stored question', async (operation, written: Written, expected) => {
     const categoryId = categories.counted.id;
-    const id = await askQuestion(author, categoryId);
+    const own = written === 'a question' || written === 'a deleted question';
+    const id = await askQuestion(own ? member : author, categoryId);
+    if (written === 'a deleted question') {
+      await countQuestion(member, categoryId);
+      await deleteOwnQuestion(member, id);
+    }
+    if (written === 'an answer') await writeAnswer(member, id);
     const { questions } = await startAs(member);
     const entry = await entryFor(member.client, id);
     const categoryBefore = await readCategory(member.client, categoryId);
@@ -307,6 +326,7 @@ describe('deleting a question', () => {
   it('marks an own unanswered question deleted, empties its saved marks and lowers the count of its category', async () => {
     const saver = await sharedMember();
     const id = await askQuestion(author, categories.counted.id);
+    await countQuestion(author, categories.counted.id);
     await saveQuestion(saver, id);
     const { app, questions } = await startAs(author);
     const entry = await entryFor(author.client, id);

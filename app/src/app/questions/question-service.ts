@@ -4,10 +4,13 @@
 // category's counters and last-view marks goes through `updateQuestionAndCategory`, named by the
 // action that causes it. Counters move only by atomic increments; times are the server's.
 //
-// A deletion lowers the category's question count only once the question is marked deleted: a
-// deletion that stops earlier (the question is gone, an answer arrived meanwhile, a read or the
-// write failed) leaves the count as it was, so nothing has to be raised again. The category is
-// still looked up first, so a question whose category was removed cannot be deleted.
+// A counter follows the document it counts, which is written first: the composers write the
+// question, answer or reply and only then count it ("add-question", "add-comment"), and the
+// backend raises a count only for a document its author has just written and not counted yet.
+// Likewise a deletion lowers the category's question count only once the question is marked
+// deleted: a deletion that stops earlier (the question is gone, an answer arrived meanwhile, a
+// read or the write failed) leaves the count as it was, so nothing has to be raised again. The
+// category is still looked up first, so a question whose category was removed cannot be deleted.
 import { Injectable, inject } from '@angular/core';
 import { AppFailure } from '../core/app-failure';
 import { AppSettings } from '../core/app-settings';
@@ -127,6 +130,9 @@ export class QuestionService {
    * category is written first. Fails with "MUST_BE_LOGGED" while nobody is signed in (the marks
    * are the member's), "CATEGORY_NOT_FOUND" when the category does not exist and "OPERAZIONE_FAILED"
    * when a read or a write fails; shows nothing itself. Without an entry only the category is written.
+   * The counting operations follow what they count: "add-question" once the member's question is
+   * written, "add-comment" once the answer or reply is, "remove-question" once the question is
+   * marked deleted.
    */
   async updateQuestionAndCategory(entry: QuestionEntry | null | undefined, operation: string, categoryId: string): Promise<true> {
     const uid = this.userAuth.getUser()?.uid;
