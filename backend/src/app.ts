@@ -2,6 +2,7 @@
 // listens, tests boot it on loopback through the same function.
 
 import Fastify, { type FastifyInstance } from 'fastify';
+import { endSessionsOfDeletedAccounts } from './auth/account-deletions.js';
 import { AccountRepository } from './auth/accounts.js';
 import { AuthService } from './auth/auth-service.js';
 import { FederatedSignIn } from './auth/federated.js';
@@ -15,7 +16,7 @@ import { FileService } from './files/file-service.js';
 import { openFileStorage } from './files/file-storage.js';
 import { registerActionPages } from './http/action-pages.js';
 import { registerAppLinks } from './http/app-links.js';
-import { registerAuthRoutes } from './http/auth-routes.js';
+import { registerAuthRoutes, registerPopupReturn } from './http/auth-routes.js';
 import { registerConfigRoute } from './http/config-route.js';
 import { registerDocumentRoutes } from './http/db-routes.js';
 import { registerFileRoutes } from './http/file-routes.js';
@@ -30,8 +31,10 @@ import { loadVapidKeys } from './push/vapid-keys.js';
 import { VapidWebPushSender } from './push/web-push-sender.js';
 import { registerCompression } from './http/compression.js';
 import { registerCors } from './http/cors.js';
+import { DEFAULT_CONNECTION_LIMITS, limitConnections, serverTimeouts, type ConnectionLimits } from './http/connection-limits.js';
 import { installErrorHandler } from './http/errors.js';
 import { installValidation } from './http/validation.js';
+import { acceptForms, acceptJsonOnly } from './http/request-bodies.js';
 import { ListenSockets } from './http/listen-socket.js';
 import { pageHeaders } from './http/page-headers.js';
 import { registerStaticApp } from './http/static-app.js';
@@ -64,7 +67,13 @@ export interface Backend {
 /** Room for a document of 1 MiB in the wire encoding. */
 const BODY_LIMIT = 3 * 1024 * 1024;
 
-export async function buildBackend(settings: Settings, adapters: Adapters, options: { logger?: boolean } = {}): Promise<Backend> {
+export interface BuildOptions {
+  logger?: boolean;
+  /** The timeouts of requests and connections; the defaults, with the settings' `connectionsPerClient`, unless a test shortens them. */
+  connectionLimits?: Partial<ConnectionLimits>;
+}
+
+export async function buildBackend(settings: Settings, adapters: Adapters, options: BuildOptions = {}): Promise<Backend> {
   const { store, mailer } = adapters;
   const vapid = await loadVapidKeys(settings.push, store, settings.dataDir);
   const ownFiles = adapters.files ? null : await openFileStorage(settings);
@@ -82,12 +91,16 @@ export async function buildBackend(settings: Settings, adapters: Adapters, optio
   const federated = new FederatedSignIn(settings.apple, accounts, codes, auth, settings.publicUrl);
   const documents = new DocumentService(store);
   const hub = new ListenerHub(store, documents);
+  const stopDeletions = endSessionsOfDeletedAccounts(store, auth);
   const sockets = new ListenSockets(auth, documents, hub);
   const files = new FileService(store, adapters.files ?? ownFiles!.driver, settings.publicUrl);
 
-  const http = Fastify({ logger: options.logger ?? false, bodyLimit: BODY_LIMIT, trustProxy: false });
+  const limits: ConnectionLimits = { ...DEFAULT_CONNECTION_LIMITS, perClient: settings.connectionsPerClient, ...options.connectionLimits };
+  const http = Fastify({ logger: options.logger ?? false, bodyLimit: BODY_LIMIT, trustProxy: false, ...serverTimeouts(limits) });
+  limitConnections(http, limits);
   installErrorHandler(http);
   installValidation(http);
+  acceptJsonOnly(http);
   registerCors(http, settings.appOrigins);
   await registerCompression(http);
   const pushLog = (line: string) => (options.logger ? http.log.warn(line) : console.warn(`Kelvora: ${line}`));
@@ -111,7 +124,12 @@ export async function buildBackend(settings: Settings, adapters: Adapters, optio
   registerFileRoutes(http, auth, files);
   registerFunctionRoutes(http, auth, kelvoraFunctions({ store, push, throttle: pushThrottle }));
   registerPushRoutes(http, auth, devices, pushThrottle, settings.push);
-  registerActionPages(http, auth);
+  // the pages that forms are posted to, in a scope of their own: the API takes JSON alone
+  void http.register(async (pages) => {
+    acceptForms(pages);
+    registerActionPages(pages, auth, settings.publicUrl);
+    registerPopupReturn(pages, federated);
+  });
   registerAppLinks(http, settings.appLinks);
   http.server.on('upgrade', (request, socket, head) => {
     if (!sockets.handleUpgrade(request, socket, head)) socket.destroy();
@@ -132,6 +150,7 @@ export async function buildBackend(settings: Settings, adapters: Adapters, optio
     hub,
     files,
     async close() {
+      stopDeletions();
       sockets.close();
       hub.close();
       await http.close();

@@ -43,6 +43,16 @@ export class RuleRefusal extends ApiError {
   }
 }
 
+/** A body of a kind the endpoint does not take: 'invalid-argument', travelling with the status 415. */
+export class UnsupportedMediaType extends ApiError {
+  override readonly status = 415;
+
+  constructor(message: string) {
+    super('invalid-argument', message);
+    this.name = 'UnsupportedMediaType';
+  }
+}
+
 export const invalidArgument = (message: string) => new ApiError('invalid-argument', message);
 export const permissionDenied = (message = 'Missing or insufficient permissions.') => new ApiError('permission-denied', message);
 export const notFound = (message: string) => new ApiError('not-found', message);

@@ -1,8 +1,9 @@
 // Accounts of the authentication service, kept in the backend's own collection: one document per
-// account, by uid, found by e-mail (unique) or by the subject of a federated identity.
+// account, by uid, found by e-mail (unique) or by the subject of a federated identity. A member
+// deletes the own account by marking the member document deleted, which is read along.
 
 import type { DocumentData } from '@kelvora/sdk';
-import { INTERNAL } from '../config/collections.js';
+import { COLLECTIONS, INTERNAL } from '../config/collections.js';
 import { randomId } from '../documents/ids.js';
 import type { DocumentStore, Transaction } from '../store/types.js';
 
@@ -31,6 +32,7 @@ export const newUid = (): string => randomId(28, UID_ALPHABET);
 export const normaliseEmail = (email: string): string => email.trim().toLowerCase();
 
 const accountPath = (uid: string) => `${INTERNAL.ACCOUNTS}/${uid}`;
+const memberPath = (uid: string) => `${COLLECTIONS.USERS}/${uid}`;
 
 export class AccountRepository {
   constructor(private readonly store: DocumentStore) {}
@@ -38,6 +40,18 @@ export class AccountRepository {
   async get(uid: string): Promise<Account | null> {
     const [doc] = await this.store.getAll([accountPath(uid)]);
     return doc ? (doc.data() as unknown as Account) : null;
+  }
+
+  /** The account, and whether its member has deleted it (the member document is marked deleted), read together. */
+  async getWithStanding(uid: string): Promise<{ account: Account | null; deleted: boolean }> {
+    const [account, member] = await this.store.getAll([accountPath(uid), memberPath(uid)]);
+    return { account: account ? (account.data() as unknown as Account) : null, deleted: member?.data().deleted === true };
+  }
+
+  /** Whether the member of the account has deleted it. */
+  async isDeleted(uid: string): Promise<boolean> {
+    const [member] = await this.store.getAll([memberPath(uid)]);
+    return member?.data().deleted === true;
   }
 
   findByEmail(email: string): Promise<Account | null> {

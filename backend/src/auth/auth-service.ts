@@ -103,7 +103,7 @@ export class AuthService {
     const valid = await verifyPassword(password, account?.passwordHash ?? (await decoyHash()));
     if (!account || !account.passwordHash || !valid) throw wrongPassword();
     await takeBack();
-    if (account.disabled) throw userDisabled();
+    await this.checkStanding(account);
     return this.openSession(account, false);
   }
 
@@ -115,9 +115,17 @@ export class AuthService {
   /** The caller of a bearer token; 'unauthenticated' when the token opens no live session. */
   async authenticate(token: string): Promise<Caller> {
     const session = await this.deps.sessions.find(token);
-    const account = session ? await this.deps.accounts.get(session.uid) : null;
-    if (!session || !account || account.disabled) throw new ApiError('unauthenticated', 'La sessione è terminata: accedi di nuovo.');
+    const { account, deleted } = session ? await this.deps.accounts.getWithStanding(session.uid) : { account: null, deleted: false };
+    if (!session || !account || account.disabled || deleted) {
+      throw new ApiError('unauthenticated', 'La sessione è terminata: accedi di nuovo.');
+    }
     return { principal: principalOf(account), session, token };
+  }
+
+  /** Refuses a sign-in to an account the operators disabled or its member deleted. */
+  async checkStanding(account: Account): Promise<void> {
+    if (account.disabled) throw userDisabled();
+    if (await this.deps.accounts.isDeleted(account.uid)) throw userDeleted();
   }
 
   async currentUser(caller: Caller): Promise<WireUser> {
@@ -156,7 +164,7 @@ export class AuthService {
       [this.limits.mailPerClient, client],
     ]);
     const account = await this.deps.accounts.findByEmail(address);
-    if (!account || !account.passwordHash || account.disabled) return;
+    if (!account || !account.passwordHash || account.disabled || (await this.deps.accounts.isDeleted(account.uid))) return;
     const code = await this.deps.codes.issue('resetPassword', account.uid);
     const link = `${this.deps.publicUrl}/auth/action?mode=resetPassword&code=${encodeURIComponent(code)}`;
     await this.deps.mailer.send(passwordResetMail(account.email, link));
@@ -243,3 +251,4 @@ export function checkPassword(password: string): string {
 const emailInUse = () => new ApiError('auth/email-already-in-use', 'L’indirizzo email è già usato da un altro account.');
 const wrongPassword = () => new ApiError('auth/wrong-password', 'Email o password errati.');
 const userDisabled = () => new ApiError('auth/user-disabled', 'Il tuo account risulta disabilitato.');
+const userDeleted = () => new ApiError('auth/user-deleted', 'Il tuo account risulta eliminato.');

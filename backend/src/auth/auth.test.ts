@@ -19,6 +19,9 @@ import { OneTimeCodes } from './one-time-codes.js';
 import { SessionRepository } from './sessions.js';
 import { Throttle } from './throttle.js';
 import { tokenHash } from './tokens.js';
+import WebSocket from 'ws';
+import { FieldValue } from '@kelvora/sdk';
+import { memberDocument } from '../seed/documents.js';
 
 const code = (expected: string) => (error: { code?: string }) => {
   assert.equal(error.code, expected);
@@ -382,6 +385,34 @@ describe('disabled accounts', () => {
     await assert.rejects(visitor(server).auth.signInWithEmailAndPassword(member.email, PASSWORD), code('auth/user-disabled'));
     await new Operators(server.store).setDisabled(member.uid, false);
     await visitor(server).auth.signInWithEmailAndPassword(member.email, PASSWORD);
+  });
+});
+
+describe('deleted accounts', () => {
+  let server: TestBackend;
+  before(async () => (server = await bootBackend()));
+  after(() => server.close());
+
+  it('ends every session of an account its member deletes, its live listeners included, and refuses its sign-ins', async () => {
+    const member = await signUp(server);
+    const own = member.client.db.doc(`users/${member.uid}`);
+    await own.set(memberDocument(member.uid, member.email, FieldValue.serverTimestamp()));
+    const { body } = await post(server, API.signIn, { email: member.email, password: PASSWORD });
+    const socket = new WebSocket(`${server.url.replace('http', 'ws')}${API.listen}`);
+    await new Promise((resolve) => socket.once('open', resolve));
+    const closed = new Promise<number>((resolve) => socket.once('close', resolve));
+    socket.send(JSON.stringify({ type: 'auth', token: (body as SessionResponse).token }));
+    socket.send(JSON.stringify({ type: 'listen', id: 1, target: { doc: `users/${member.uid}` } }));
+    await new Promise((resolve) => socket.once('message', resolve));
+
+    await own.update({ deleted: true });
+
+    assert.equal(await closed, 4401);
+    await assert.rejects(member.client.auth.reload(), code('unauthenticated'));
+    const refused = await post(server, API.signIn, { email: member.email, password: PASSWORD });
+    assert.deepEqual((refused.body as ErrorBody).error, { code: 'auth/user-deleted', message: 'Il tuo account risulta eliminato.' });
+    const sessions = await server.store.query({ collection: INTERNAL.SESSIONS, where: [{ field: ['uid'], op: '==', value: member.uid }] });
+    assert.deepEqual(sessions, []);
   });
 });
 

@@ -47,7 +47,7 @@ export class FederatedSignIn {
 
     const known = await this.accounts.findByAppleSub(subject);
     if (known) {
-      if (known.disabled) throw new ApiError('auth/user-disabled', 'Il tuo account risulta disabilitato.');
+      await this.auth.checkStanding(known);
       return this.auth.openSession(known, false, profileOf(subject, email, {}));
     }
     if (email) {

@@ -28,6 +28,8 @@ export interface Settings {
   appOrigins: string[];
   /** Failed sign-ins, sign-ups and mails one client address may cause in 15 minutes. */
   perClientLimit: number;
+  /** Connections one client address may hold at once (the API's and the listener sockets together). */
+  connectionsPerClient: number;
   /** uid of the administrator account. */
   idAdmin: string;
   adminEmail: string;
@@ -104,6 +106,7 @@ export const DEFAULTS = {
   port: 8080,
   appOrigins: ['capacitor://localhost', 'https://localhost', 'http://localhost'],
   perClientLimit: 20,
+  connectionsPerClient: 200,
   idAdmin: 'kelvoraadministrator00000000',
   adminEmail: 'admin@kelvora.local',
   mailFrom: 'Kelvora <noreply@kelvora.local>',
@@ -138,6 +141,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     appDir: appDir === '' ? undefined : appDir,
     appOrigins: env.KELVORA_APP_ORIGINS !== undefined ? list(env.KELVORA_APP_ORIGINS) : [...DEFAULTS.appOrigins],
     perClientLimit: positiveInteger('KELVORA_PER_CLIENT_LIMIT', env.KELVORA_PER_CLIENT_LIMIT, DEFAULTS.perClientLimit),
+    connectionsPerClient: positiveInteger(
+      'KELVORA_CONNECTIONS_PER_CLIENT',
+      env.KELVORA_CONNECTIONS_PER_CLIENT,
+      DEFAULTS.connectionsPerClient,
+    ),
     idAdmin: env.KELVORA_ID_ADMIN || DEFAULTS.idAdmin,
     adminEmail: env.KELVORA_ADMIN_EMAIL || DEFAULTS.adminEmail,
     adminPassword: env.KELVORA_ADMIN_PASSWORD || undefined,

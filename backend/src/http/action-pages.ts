@@ -20,12 +20,15 @@ export function page(title: string, body: string): string {
 body{font-family:system-ui,sans-serif;background:#f4f5f8;margin:0;display:flex;min-height:100vh;align-items:center;justify-content:center}
 main{background:#fff;border-radius:12px;box-shadow:0 2px 12px rgba(0,0,0,.08);padding:32px;max-width:420px;width:calc(100% - 48px)}
 h1{font-size:1.4rem;margin-top:0}label{display:block;margin:16px 0 6px}input{width:100%;box-sizing:border-box;padding:10px;font-size:1rem;border:1px solid #ccc;border-radius:6px}
-button{margin-top:20px;width:100%;padding:12px;font-size:1rem;border:0;border-radius:6px;background:#3880ff;color:#fff}.error{color:#c5000f}
+button,.button{display:block;box-sizing:border-box;margin-top:20px;width:100%;padding:12px;font-size:1rem;border:0;border-radius:6px;background:#3171e0;color:#fff;text-align:center;text-decoration:none}.error{color:#c5000f}
 </style>
 </head>
 <body><main><h1>${escapeHtml(title)}</h1>${body}</main></body>
 </html>`;
 }
+
+/** A link drawn as the pages' button. */
+export const linkButton = (text: string, href: string) => `<a class="button" href="${escapeHtml(href)}">${escapeHtml(text)}</a>`;
 
 export const paragraph = (text: string, className?: string) => `<p${className ? ` class="${className}"` : ''}>${escapeHtml(text)}</p>`;
 
@@ -57,11 +60,9 @@ function resetForm(code: string, problem?: string): string {
   );
 }
 
-export function registerActionPages(http: FastifyInstance, auth: AuthService): void {
+/** The pages, in a scope that takes form posts (`acceptForms`); the confirmation leads to the app at `appUrl`. */
+export function registerActionPages(http: FastifyInstance, auth: AuthService, appUrl: string): void {
   const app = http.withTypeProvider<SchemaTypes>();
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 16 * 1024 }, (_request, body, done) => {
-    done(null, Object.fromEntries(new URLSearchParams(body as string)));
-  });
 
   // a malformed link or form is answered as a page too, not as an API error
   app.get(ACTION_PATH, { schema: { querystring: actionQuery }, attachValidation: true }, async (request, reply) => {
@@ -71,7 +72,10 @@ export function registerActionPages(http: FastifyInstance, auth: AuthService): v
       return sendPage(
         reply,
         200,
-        page('Email confermata', paragraph('Il tuo indirizzo email è stato confermato. Ora puoi accedere a Kelvora.')),
+        page(
+          'Email confermata',
+          paragraph('Il tuo indirizzo email è stato confermato. Ora puoi accedere a Kelvora.') + linkButton('Vai a Kelvora', `${appUrl}/`),
+        ),
       );
     }
     if (mode === 'resetPassword' && (await auth.resetCodeValid(code))) return sendPage(reply, 200, resetForm(code));

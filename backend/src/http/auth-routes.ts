@@ -1,5 +1,6 @@
 // The account API: sign-up, the sign-ins, sign-out, the current account, verification and reset
-// mails, password change, and the browser pop-up of the federated sign-in.
+// mails, password change, and the browser pop-up of the federated sign-in, whose return is a form
+// post of the provider's.
 
 import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
@@ -60,7 +61,11 @@ export function registerAuthRoutes(http: FastifyInstance, auth: AuthService, fed
   app.get(API.popupStart, { schema: { querystring: popupStartQuery } }, async (request, reply) =>
     reply.redirect(await federated.popupStart(request.query.providerId, request.query.origin)),
   );
+}
 
+/** Where the pop-up returns: the provider's form post, in a scope that takes form posts (`acceptForms`). */
+export function registerPopupReturn(http: FastifyInstance, federated: FederatedSignIn): void {
+  const app = http.withTypeProvider<SchemaTypes>();
   app.post(API.popupCallback, { schema: { body: popupCallbackBody } }, async (request, reply) => {
     const { origin, result } = await federated.popupFinish(request.body);
     const message = 'error' in result ? { type: 'kelvora-sign-in', ...errorBody(result.error) } : { type: 'kelvora-sign-in', result };

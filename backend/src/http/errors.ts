@@ -4,7 +4,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ErrorBody } from '@kelvora/sdk/protocol';
 import { WireFormatError } from '@kelvora/sdk/wire';
-import { ApiError } from '../errors.js';
+import { ApiError, UnsupportedMediaType } from '../errors.js';
 import { StoreError } from '../store/types.js';
 
 export function toApiError(error: unknown): ApiError | null {
@@ -20,6 +20,10 @@ export function toApiError(error: unknown): ApiError | null {
   if (error instanceof Error && 'statusCode' in error && typeof error.statusCode === 'number') {
     const status = error.statusCode;
     if (status < 400 || status >= 500) return null;
+    if (status === 415)
+      return new UnsupportedMediaType(
+        'This kind of body is not taken here: the API takes "Content-Type: application/json" (an upload "application/octet-stream").',
+      );
     const code = status === 413 ? 'resource-exhausted' : status === 404 ? 'not-found' : 'invalid-argument';
     return new ApiError(code, error.message);
   }

@@ -1,6 +1,7 @@
 // The WebSocket of live listeners: a client authenticates (or stays a visitor), then starts and
 // stops listeners by number; results and failures come back tagged with that number. A token
-// that opens no session ends the socket with close code 4401 after an 'unauthenticated' error.
+// that opens no session ends the socket with close code 4401 after an 'unauthenticated' error;
+// any other bad message is answered with an error and the socket goes on.
 
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
@@ -14,7 +15,9 @@ import type { ListenerHub } from '../hub/listener-hub.js';
 import type { Principal } from '../rules/types.js';
 import { compileCheck } from '../schemas/check.js';
 import { clientMessage, listenTarget } from '../schemas/requests.js';
+import { ApiError } from '../errors.js';
 import { publicError } from './errors.js';
+import { checkJsonDepth } from './request-bodies.js';
 import { docsArrayJson } from './json.js';
 
 const MAX_LISTENERS_PER_SOCKET = 500;
@@ -78,8 +81,9 @@ class Connection {
       // messages are handled one after another, so that a listen follows the auth before it
       this.work = this.work
         .then(() => this.handle(textOf(data)))
-        .catch(() => {
-          this.ws.close(1011);
+        .catch((error: unknown) => {
+          const e = publicError(error, 'a listener message');
+          this.send({ type: 'error', id: 0, code: e.code, message: e.message });
         });
     });
   }
@@ -136,9 +140,11 @@ class Connection {
   private async handle(raw: string): Promise<void> {
     let parsed: unknown;
     try {
+      checkJsonDepth(raw, 'The message');
       parsed = JSON.parse(raw);
-    } catch {
-      this.send({ type: 'error', id: 0, code: 'invalid-argument', message: 'Messages are JSON' });
+    } catch (error) {
+      const message = error instanceof ApiError ? error.message : 'Messages are JSON';
+      this.send({ type: 'error', id: 0, code: 'invalid-argument', message });
       return;
     }
     let message: ReturnType<typeof checkMessage>;

@@ -6,7 +6,7 @@
 
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
-import { buildBackend, type Backend } from '../app.js';
+import { buildBackend, type Backend, type BuildOptions } from '../app.js';
 import { openFileStorage } from '../files/file-storage.js';
 import { settingsFromEnv, type Settings } from '../config/settings.js';
 import { mailerFromSettings } from '../mail/mailer-from-settings.js';
@@ -35,6 +35,8 @@ export interface BootOptions {
   /** Further settings as a deployment's environment variables, e.g. `appleEnvironment(provider)`. */
   environment?: Readonly<Record<string, string>>;
   settings?: Partial<Settings>;
+  /** Options of the server itself, e.g. shorter timeouts. */
+  build?: BuildOptions;
 }
 
 /** The engines the backend tests run on: SQLite always, PostgreSQL when DATABASE_URL is set. */
@@ -56,7 +58,7 @@ export async function bootBackend(options: BootOptions = {}): Promise<TestBacken
   const mailer = mailerFromSettings(settings, () => {});
   if (options.seed !== false) await seedIfEmpty(store, settings, () => {});
   const fileStorage = await openFileStorage({ ...settings, schema });
-  const backend = await buildBackend(settings, { store, mailer, files: fileStorage.driver });
+  const backend = await buildBackend(settings, { store, mailer, files: fileStorage.driver }, options.build);
   await backend.http.listen({ port: settings.port, host: settings.host });
   return {
     url,

@@ -18,8 +18,9 @@ const START_TIMEOUT_MS = 20_000;
 
 /**
  * The settings of a test backend, as the environment variables of a deployment: its own data
- * folder, loopback only, the administrator's known password, no per-client limits (every test
- * member comes from this machine), mail into the outbox, and no app unless asked for.
+ * folder, loopback only, the administrator's known password, no per-client limits of sign-ins,
+ * mails and connections (every test member comes from this machine), mail into the outbox, and
+ * no app unless asked for.
  */
 export function testEnvironment(dataDir: string, port: number, options: { serveApp?: boolean } = {}): Record<string, string> {
   return {
@@ -30,6 +31,7 @@ export function testEnvironment(dataDir: string, port: number, options: { serveA
     KELVORA_ADMIN_EMAIL: ADMIN_EMAIL,
     KELVORA_ADMIN_PASSWORD: ADMIN_PASSWORD,
     KELVORA_PER_CLIENT_LIMIT: '100000',
+    KELVORA_CONNECTIONS_PER_CLIENT: '100000',
     ...(options.serveApp ? {} : { KELVORA_APP_DIR: '' }),
   };
 }

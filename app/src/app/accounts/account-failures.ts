@@ -31,6 +31,8 @@ export function loginFailureMessage(error: unknown): string {
       return 'LOGIN_ERRORS.TOO_MANY_ERR_LOGIN';
     case 'auth/user-disabled':
       return 'LOGIN_ERRORS.ACCOUNT_DISABLED';
+    case 'auth/user-deleted':
+      return 'LOGIN_ERRORS.ACCOUNT_DELETED';
     default:
       return serviceMessage(error);
   }

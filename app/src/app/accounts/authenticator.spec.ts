@@ -17,6 +17,7 @@ import { Loader } from '../core/loader';
 import { Principal } from '../core/principal';
 import { APPLE_PROVIDER_ID, Authenticator } from './authenticator';
 import { Authentication } from '../core/backend/authentication';
+import { USERS } from '../model/collections';
 
 /** The backend's services, as the app reaches them. */
 const auth = () => TestBed.inject(Authentication);
@@ -79,6 +80,16 @@ describe('signing in with e-mail and password', () => {
       },
       'auth/user-disabled',
       'Il tuo account risulta disabilitato',
+    ],
+    [
+      'an account its member deleted',
+      async () => {
+        const member = await newMember();
+        await member.client.db.collection(USERS).doc(member.uid).update({ deleted: true });
+        return member;
+      },
+      'auth/user-deleted',
+      'Il tuo account risulta eliminato',
     ],
   ])('tells %s apart only as the backend allows, hides the indicator and passes the failure on', async (_case, credentials, code, text) => {
     const { email, password } = await credentials();
