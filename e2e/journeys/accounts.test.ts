@@ -1,6 +1,6 @@
 // Becoming a member in a browser, at a desktop size and on a phone: a visitor signs up, is turned
-// away until the address is confirmed, follows the mailed link, signs in, is still signed in after
-// a reload, and is a visitor again once the session has ended.
+// away until the address is confirmed, follows the mailed link (whose page leads into the app),
+// signs in, is still signed in after a reload, and is a visitor again once the session has ended.
 
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';

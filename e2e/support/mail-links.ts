@@ -13,5 +13,9 @@ export async function followVerificationLink(server: BackendServer, browser: Bro
   const tab = await browser.context.newPage();
   await tab.goto(mail.link);
   await tab.getByText('Il tuo indirizzo email è stato confermato.').waitFor({ state: 'visible' });
+  // the page leads into the app
+  await tab.getByRole('link', { name: 'Vai a Kelvora' }).click();
+  await tab.waitForURL((url) => url.origin === new URL(server.url).origin && !url.pathname.startsWith('/auth/'));
+  await tab.locator('ion-app').waitFor({ state: 'visible' });
   await tab.close();
 }

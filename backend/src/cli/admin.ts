@@ -21,6 +21,7 @@ const USAGE = `Usage: npm run admin -- <command>
   member enable <email|username|uid>      enable a member again
   admin grant <email|username|uid>        give the administrator role
   admin revoke <email|username|uid>       take the administrator role
+  admin password <email|username|uid>     set a new password of an administrator, shown once
   reports                                 list the reports, newest first`;
 
 type Command = (operators: Operators, args: string[]) => Promise<string>;
@@ -62,6 +63,10 @@ const COMMANDS: Record<string, Command> = {
   'admin revoke': async (ops, [who]) => {
     await ops.setAdministrator(await member(ops, who), false);
     return 'Revoked';
+  },
+  'admin password': async (ops, [who]) => {
+    const { email, password } = await ops.newAdministratorPassword(await member(ops, who));
+    return `New password of the administrator ${email} (shown only now; the account's sessions have ended): ${password}`;
   },
   reports: async (ops) =>
     table(

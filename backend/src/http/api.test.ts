@@ -64,7 +64,9 @@ for (const engine of ENGINES) {
         const [mail] = (await server.outbox()).filter((m) => m.to === 'mario.rossi@example.org');
         assert.ok(mail, 'a verification mail was sent');
         assert.match(mail.subject, /Conferma/);
-        assert.match(await followLink(server, mail.to), /Email confermata/);
+        const confirmed = await followLink(server, mail.to);
+        assert.match(confirmed, /Email confermata/);
+        assert.ok(confirmed.includes(`<a class="button" href="${server.url}/">Vai a Kelvora</a>`), 'the page leads into the app');
         assert.match(await (await fetch(mail.link)).text(), /Link non valido/, 'a link works once');
         await client.auth.reload();
         assert.equal(client.auth.currentUser!.emailVerified, true);

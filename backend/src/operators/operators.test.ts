@@ -10,7 +10,7 @@ import { promisify } from 'node:util';
 import { after, before, describe, it } from 'node:test';
 import { FieldValue } from '@kelvora/sdk';
 import { memberDocument } from '../seed/documents.js';
-import { bootBackend, type TestBackend } from '../test-support/boot.js';
+import { ADMIN_PASSWORD, bootBackend, type TestBackend } from '../test-support/boot.js';
 import { PASSWORD, signUp, visitor } from '../test-support/members.js';
 
 const run = promisify(execFile);
@@ -77,6 +77,26 @@ describe('operators’ tool', () => {
       assert.equal((await own.get()).data()!.rule, after);
     });
   }
+
+  it('sets a new password of an administrator, shown once, which signs in; the old one and its sessions end', async () => {
+    const before = visitor(server);
+    await before.auth.signInWithEmailAndPassword(server.settings.adminEmail, ADMIN_PASSWORD);
+    const printed = await admin('admin', 'password', server.settings.adminEmail);
+    const password = /: (\S+)$/.exec(printed)?.[1];
+    assert.ok(password && password !== ADMIN_PASSWORD, printed);
+    await assert.rejects(before.auth.reload(), { code: 'unauthenticated' });
+    await assert.rejects(visitor(server).auth.signInWithEmailAndPassword(server.settings.adminEmail, ADMIN_PASSWORD), {
+      code: 'auth/wrong-password',
+    });
+    await visitor(server).auth.signInWithEmailAndPassword(server.settings.adminEmail, password);
+  });
+
+  it('sets no password for a member who is not an administrator', async () => {
+    const member = await signUp(server);
+    await member.client.db.doc(`users/${member.uid}`).set(memberDocument(member.uid, member.email, FieldValue.serverTimestamp()));
+    await assert.rejects(admin('admin', 'password', member.email), /is not an administrator/);
+    await visitor(server).auth.signInWithEmailAndPassword(member.email, PASSWORD);
+  });
 
   it('lists the reports', async () => {
     const member = await signUp(server);

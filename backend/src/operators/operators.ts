@@ -1,10 +1,12 @@
 // What the community's operators maintain: categories, information pages, rewards, members'
-// flags and the administrator role, and the reports. These act on the store directly, never
+// flags, the administrator role and the administrators' passwords, and the reports. These act on the store directly, never
 // through the members' access rules; the operators' command line and tests use them.
 
 import type { DocumentData, Value } from '@kelvora/sdk';
 import { encodeValue } from '@kelvora/sdk/wire';
-import { AccountRepository } from '../auth/accounts.js';
+import { randomBytes } from 'node:crypto';
+import { AccountRepository, PASSWORD_PROVIDER } from '../auth/accounts.js';
+import { hashPassword } from '../auth/passwords.js';
 import { SessionRepository } from '../auth/sessions.js';
 import { COLLECTIONS } from '../config/collections.js';
 import { randomId } from '../documents/ids.js';
@@ -127,6 +129,22 @@ export class Operators {
       if (data.rule !== 'admin') return {};
       return { rule: typeof data.piva === 'string' && data.piva !== '' ? 'company' : 'simple' };
     });
+  }
+
+  /**
+   * Gives an administrator a new password, generated; every session of the account ends. The
+   * password, to be shown once: it is stored only as its hash.
+   */
+  async newAdministratorPassword(uid: string): Promise<{ email: string; password: string }> {
+    const [member] = await this.store.getAll([`${COLLECTIONS.USERS}/${uid}`]);
+    if (member?.data().rule !== 'admin') throw invalidArgument(`${uid} is not an administrator`);
+    const password = randomBytes(12).toString('base64url');
+    const passwordHash = await hashPassword(password);
+    const account = await this.accounts.update(uid, (a) => (a.providerId === PASSWORD_PROVIDER ? { passwordHash } : {}));
+    if (!account) throw notFound(`No account ${uid}`);
+    if (account.passwordHash !== passwordHash) throw invalidArgument(`${uid} signs in without a password`);
+    await this.sessions.endAll(uid);
+    return { email: account.email, password };
   }
 
   /** The reports, newest first. */
