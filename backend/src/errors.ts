@@ -12,6 +12,8 @@ const STATUS_OF: Record<string, number> = {
   'resource-exhausted': 429,
   internal: 500,
   unavailable: 503,
+  /** A write whose outcome is not known: the database went away while it was saved. */
+  unknown: 503,
 };
 
 export class ApiError extends Error {

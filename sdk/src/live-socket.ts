@@ -105,7 +105,6 @@ export class LiveSocket {
 
   private received(socket: WebSocketLike, data: unknown): void {
     if (socket !== this.socket) return;
-    this.retryDelay = FIRST_RETRY_MS;
     let message: ServerMessage;
     try {
       message = JSON.parse(String(data)) as ServerMessage;
@@ -117,6 +116,8 @@ export class LiveSocket {
       this.connectionRefused(message.code, message.message);
       return;
     }
+    // a refused connection (the backend cannot serve it yet) keeps the retries spaced out
+    this.retryDelay = FIRST_RETRY_MS;
     const listener = this.byWireId.get(message.id);
     if (listener === undefined) return; // a listen already ended or replaced
     if (message.type === 'error') {

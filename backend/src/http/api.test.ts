@@ -159,7 +159,7 @@ for (const engine of ENGINES) {
 
       it('counts every one of many concurrent increments', async () => {
         const members = await Promise.all([signUp(server), signUp(server), signUp(server)]);
-        const id = (await members[0].client.db.collection('categories').limit(1).get()).docs[0]!.id;
+        const id = (await members[0].client.db.collection('categories').orderBy('orderIndex', 'asc').limit(1).get()).docs[0]!.id;
         const start = (await members[0].client.db.doc(`categories/${id}`).get()).data()!.numPosts as number;
         // ten new questions of each, which their authors then count all at once
         for (const [i, member] of members.entries()) {

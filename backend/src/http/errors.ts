@@ -13,6 +13,12 @@ export function toApiError(error: unknown): ApiError | null {
   if (error instanceof StoreError) {
     if (error.code === 'unavailable') return new ApiError('unavailable', 'The database cannot be reached; try again later.');
     if (error.code === 'aborted') return new ApiError('aborted', 'The write met a concurrent one; try again.');
+    if (error.code === 'unknown') {
+      return new ApiError(
+        'unknown',
+        'The database went away while the write was being saved: it may or may not have been; read it before trying again.',
+      );
+    }
     if (error.code === 'already-exists') return new ApiError('already-exists', 'Another document holds the same unique value.');
     return null;
   }

@@ -1,7 +1,9 @@
 // The WebSocket of live listeners: a client authenticates (or stays a visitor), then starts and
 // stops listeners by number; results and failures come back tagged with that number. A token
 // that opens no session ends the socket with close code 4401 after an 'unauthenticated' error;
-// any other bad message is answered with an error and the socket goes on.
+// any other bad message is answered with an error and the socket goes on. While the database is
+// away a session or a query cannot be checked: the socket then ends with 1013 after an
+// 'unavailable' error, and the client library connects again later and starts its listeners anew.
 
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
@@ -16,6 +18,7 @@ import type { Principal } from '../rules/types.js';
 import { compileCheck } from '../schemas/check.js';
 import { clientMessage, listenTarget } from '../schemas/requests.js';
 import { ApiError } from '../errors.js';
+import { StoreError } from '../store/types.js';
 import { publicError } from './errors.js';
 import { checkJsonDepth } from './request-bodies.js';
 import { docsArrayJson } from './json.js';
@@ -23,6 +26,7 @@ import { docsArrayJson } from './json.js';
 const MAX_LISTENERS_PER_SOCKET = 500;
 const HEARTBEAT_MS = 30_000;
 export const UNAUTHENTICATED_CLOSE = 4401;
+const TRY_AGAIN_LATER_CLOSE = 1013;
 
 const checkMessage = compileCheck(clientMessage, { whole: 'The message' });
 const checkTarget = compileCheck(listenTarget, { root: 'target', whole: 'The target' });
@@ -107,15 +111,16 @@ class Connection {
     if (this.principal?.uid === uid) this.recheckSession();
   }
 
+  /** A session that cannot be checked now (the database is away) is checked again at the next beat. */
   private recheckSession(): void {
     const token = this.token;
     if (!token) return;
     this.work = this.work.then(async () => {
-      const alive = await this.auth.authenticate(token).then(
-        () => true,
+      const ended = await this.auth.authenticate(token).then(
         () => false,
+        (error: unknown) => error instanceof ApiError && error.code === 'unauthenticated',
       );
-      if (!alive && this.token === token) this.refuse();
+      if (ended && this.token === token) this.refuse();
     });
   }
 
@@ -176,9 +181,18 @@ class Connection {
       const caller = await this.auth.authenticate(token);
       this.principal = caller.principal;
       this.token = token;
-    } catch {
-      this.refuse();
+    } catch (error) {
+      if (isUnreachable(error)) this.tryAgainLater();
+      else this.refuse();
     }
+  }
+
+  /** Nothing can be checked now: say so, and end the socket for the client to come back later. */
+  private tryAgainLater(): void {
+    this.stopAll();
+    const e = publicError(new StoreError('unavailable', 'the database cannot be reached'), 'a listener');
+    this.send({ type: 'error', id: 0, code: e.code, message: e.message });
+    this.ws.close(TRY_AGAIN_LATER_CLOSE, 'try again later');
   }
 
   /** The session is gone: say so, and end the socket with everything on it. */
@@ -237,10 +251,15 @@ class Connection {
         );
       }
     } catch (error) {
+      if (isUnreachable(error)) return this.tryAgainLater();
       const e = publicError(error, 'a listener');
       this.send({ type: 'error', id, code: e.code, message: e.message });
     }
   }
+}
+
+function isUnreachable(error: unknown): boolean {
+  return error instanceof StoreError && error.code === 'unavailable';
 }
 
 /** A message's text, however the socket hands its bytes over. */

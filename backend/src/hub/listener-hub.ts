@@ -2,14 +2,22 @@
 // every committed change that affects it, in commit order. Commits (of this process and, on a
 // shared engine, of the others) are handled one after another; listeners that watch the same
 // thing as the same member share one evaluation per commit.
+//
+// While the database cannot be reached, a listener whose result cannot be read is kept, not
+// failed: it is read again after a backoff (from 500 ms up to 5 s) until it can be. When a shared
+// engine comes back after losing touch with its database, commits of other processes may have
+// gone unheard, so every listener is read again, and gets its result if it changed.
 
 import type { DocumentService, VisibleDoc } from '../documents/document-service.js';
 import type { DocPath } from '../documents/paths.js';
 import type { ParsedQuery } from '../documents/query-parse.js';
 import type { Principal } from '../rules/types.js';
-import type { Commit, DocChange, DocumentStore } from '../store/types.js';
 import { matchesQuery } from '../store/values.js';
 import { publicError } from '../http/errors.js';
+import { StoreError, type Commit, type DocChange, type DocumentStore } from '../store/types.js';
+
+const RETRY_MIN_MS = 500;
+const RETRY_MAX_MS = 5000;
 
 export type DocResult = { readonly exists: boolean; readonly doc: VisibleDoc | null };
 
@@ -48,6 +56,12 @@ export class ListenerHub {
   private readonly byCollection = new Map<string, Set<QueryListener>>();
   private queue: Promise<void> = Promise.resolve();
   private readonly unsubscribe: () => void;
+  private readonly unsubscribeResume: () => void;
+  /** Listeners whose last reading failed because the database was away. */
+  private readonly staleDocs = new Set<DocListener>();
+  private readonly staleQueries = new Set<QueryListener>();
+  private retryTimer: NodeJS.Timeout | undefined;
+  private retryMs = RETRY_MIN_MS;
 
   constructor(
     private readonly store: DocumentStore,
@@ -58,6 +72,7 @@ export class ListenerHub {
       (commit) => this.enqueue(() => this.apply(commit)),
       (change) => this.byDoc.has(change.path) || this.byCollection.has(change.collection),
     );
+    this.unsubscribeResume = store.onResume?.(() => this.enqueue(() => this.refreshAll())) ?? (() => undefined);
   }
 
   /** Follows one document; the sink gets its current state at once. Returns the stop function. */
@@ -90,8 +105,12 @@ export class ListenerHub {
 
   close(): void {
     this.unsubscribe();
+    this.unsubscribeResume();
+    clearTimeout(this.retryTimer);
     this.byDoc.clear();
     this.byCollection.clear();
+    this.staleDocs.clear();
+    this.staleQueries.clear();
   }
 
   private enqueue(task: () => Promise<void>): void {
@@ -122,10 +141,18 @@ export class ListenerHub {
         const doc = await this.documents.visibleTo(auth, path, stored);
         result = { exists: doc !== null, doc };
       } catch (error) {
+        if (isUnreachable(error)) {
+          for (const listener of group) this.staleDocs.add(listener);
+          this.retryLater();
+          continue;
+        }
         const e = publicError(error, 'a live listener');
         result = { code: e.code, message: e.message };
       }
-      for (const listener of group) deliverDoc(listener, result);
+      for (const listener of group) {
+        this.staleDocs.delete(listener);
+        deliverDoc(listener, result);
+      }
     }
   }
 
@@ -136,14 +163,55 @@ export class ListenerHub {
         const { auth, query } = group[0]!;
         try {
           const docs = await this.documents.runQuery(auth, query);
-          for (const listener of group) deliverQuery(listener, docs);
+          for (const listener of group) {
+            this.staleQueries.delete(listener);
+            deliverQuery(listener, docs);
+          }
         } catch (error) {
+          if (isUnreachable(error)) {
+            for (const listener of group) this.staleQueries.add(listener);
+            this.retryLater();
+            return;
+          }
           const e = publicError(error, 'a live listener');
           for (const listener of group) failQuery(listener, e.code, e.message);
         }
       }),
     );
   }
+
+  /** Reads every open listener again: commits may have gone unheard. */
+  private async refreshAll(): Promise<void> {
+    await this.refreshDocs(
+      [...this.byDoc.values()].flatMap((set) => [...set]),
+      undefined,
+    );
+    await this.refreshQueries([...this.byCollection.values()].flatMap((set) => [...set]));
+  }
+
+  /** Reads the listeners that could not be read again, after a backoff that grows while they still cannot. */
+  private retryLater(): void {
+    if (this.retryTimer) return;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = undefined;
+      this.enqueue(async () => {
+        const docs = [...this.staleDocs].filter((l) => !l.closed);
+        const queries = [...this.staleQueries].filter((l) => !l.closed);
+        this.staleDocs.clear();
+        this.staleQueries.clear();
+        await this.refreshDocs(docs, undefined);
+        await this.refreshQueries(queries);
+        const stillStale = this.staleDocs.size + this.staleQueries.size > 0;
+        this.retryMs = stillStale ? Math.min(this.retryMs * 2, RETRY_MAX_MS) : RETRY_MIN_MS;
+      });
+    }, this.retryMs);
+    this.retryTimer.unref();
+  }
+}
+
+/** A failure to reach the database, which passes: the listener waits for it to come back. */
+function isUnreachable(error: unknown): boolean {
+  return error instanceof StoreError && error.code === 'unavailable';
 }
 
 function affects(listener: QueryListener, change: DocChange): boolean {

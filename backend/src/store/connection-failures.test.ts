@@ -1,5 +1,6 @@
 // What the engines report when their database cannot be reached, and how the PostgreSQL engine
-// comes back once it can: pooled connections and the listening one alike.
+// comes back once it can: pooled connections and the listening one alike, with the live
+// listeners reading again what they may have missed.
 
 import assert from 'node:assert/strict';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -11,6 +12,9 @@ import { openPostgresStore } from './postgres/postgres-store.js';
 import { openSqliteStore } from './sqlite/sqlite-store.js';
 import { databaseUrl, engineNamed } from './test-support/engines.js';
 import { TcpProxy } from './test-support/tcp-proxy.js';
+import { DocumentService } from '../documents/document-service.js';
+import { parseDocPath } from '../documents/paths.js';
+import { ListenerHub } from '../hub/listener-hub.js';
 import { StoreError, type Commit, type SqlDocumentStore } from './types.js';
 
 const unavailable = (error: unknown) => error instanceof StoreError && error.code === 'unavailable';
@@ -68,7 +72,7 @@ describe('a PostgreSQL connection that drops', { skip: databaseUrl ? false : 'DA
   });
   after(() => proxy.stop());
 
-  it('is unavailable while the database cannot be reached, and serves again after', async () => {
+  it('is unavailable while the database cannot be reached, at once while it waits to try again, and serves again after', async () => {
     await proxy.stop();
     await assert.rejects(proxied.getAll(['notes/a']), unavailable);
     await assert.rejects(
@@ -76,8 +80,52 @@ describe('a PostgreSQL connection that drops', { skip: databaseUrl ? false : 'DA
       unavailable,
     );
     await proxy.start();
-    await proxied.transaction((tx) => tx.put('notes/a', { v: 1 }));
+    let served = false;
+    await eventually(
+      () => served,
+      () =>
+        proxied
+          .transaction((tx) => tx.put('notes/a', { v: 1 }))
+          .then(
+            () => (served = true),
+            (error: unknown) => assert.ok(unavailable(error), `failed with ${String(error)}`),
+          ),
+    );
     assert.deepEqual((await proxied.getAll(['notes/a']))[0]?.data(), { v: 1 });
+  });
+
+  it('reports a transaction whose connection was lost during COMMIT as of unknown outcome, never as done', async () => {
+    proxy.cutOnSending(Buffer.from('COMMIT\0'));
+    await assert.rejects(
+      proxied.transaction((tx) => tx.put('notes/unsure', { v: 1 })),
+      (error) => error instanceof StoreError && error.code === 'unknown',
+    );
+    await proxied.transaction((tx) => tx.put('notes/after', { v: 2 }));
+    assert.deepEqual((await proxied.getAll(['notes/after']))[0]?.data(), { v: 2 });
+  });
+
+  it('has its live listeners read again what may have changed while its listening connection was down', async () => {
+    const hub = new ListenerHub(proxied, new DocumentService(proxied));
+    const seen: unknown[] = [];
+    const stop = hub.listenDoc(null, parseDocPath('info/tos'), {
+      doc: ({ doc }) => seen.push(doc && (JSON.parse(doc.json) as { text?: unknown }).text),
+      error: (code) => seen.push(`error ${code}`),
+    });
+    await eventually(
+      () => seen.length > 0,
+      () => Promise.resolve(),
+    );
+    await proxy.stop();
+    // written by another process while this one hears nothing
+    await direct.transaction((tx) => tx.put('info/tos', { text: 'cambiato altrove' }));
+    await proxy.start();
+    await eventually(
+      () => seen.includes('cambiato altrove'),
+      () => Promise.resolve(),
+    );
+    assert.ok(!seen.some((value) => typeof value === 'string' && value.startsWith('error')), 'the listener failed');
+    stop();
+    hub.close();
   });
 
   it('listens again for other processes’ commits after its listening connection drops', async () => {

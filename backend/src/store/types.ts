@@ -91,9 +91,13 @@ export interface IndexField {
   readonly mode: 'eq' | 'array' | 'order' | 'map-order';
 }
 
-export type StoreErrorCode = 'already-exists' | 'unavailable' | 'aborted' | 'internal';
+export type StoreErrorCode = 'already-exists' | 'unavailable' | 'aborted' | 'unknown' | 'internal';
 
-/** Errors an engine raises. 'unavailable': the engine cannot be reached; 'aborted': retry the transaction. */
+/**
+ * Errors an engine raises. 'unavailable': the engine cannot be reached (a transaction did not
+ * commit); 'aborted': retry the transaction; 'unknown': the engine was lost while a transaction
+ * committed, which may or may not have happened.
+ */
 export class StoreError extends Error {
   constructor(
     readonly code: StoreErrorCode,
@@ -182,6 +186,11 @@ export interface DocumentStore {
     listener: (commit: Commit) => void,
     wants?: (change: { readonly path: string; readonly collection: string }) => boolean,
   ): () => void;
+  /**
+   * On a shared engine: subscribes to its coming back after it lost touch with the database,
+   * when commits of other processes may have gone unheard; returns the unsubscribe function.
+   */
+  onResume?(listener: () => void): () => void;
   close(): Promise<void>;
 }
 

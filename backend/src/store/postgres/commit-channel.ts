@@ -2,7 +2,9 @@
 // before it commits, the paths it changed on the schema's channel (NOTIFY travels with the
 // commit, and PostgreSQL delivers notifications in commit order); each process LISTENs on a
 // connection of its own, skips its own notices, and hands the paths of each foreign commit on,
-// one commit after another. The listening connection is opened again whenever it drops.
+// one commit after another. The listening connection is opened again whenever it drops, after a
+// backoff that doubles from 100 ms up to 5 s; notices sent while it was down are lost, so once it
+// listens again it says so, and whoever follows the commits reads again what they follow.
 
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
@@ -52,6 +54,7 @@ export class CommitChannelListener {
   private closed = false;
   private retryMs = RECONNECT_MIN_MS;
   private reconnectTimer: NodeJS.Timeout | undefined;
+  private listened = false;
 
   constructor(
     private readonly config: pg.ClientConfig,
@@ -59,6 +62,8 @@ export class CommitChannelListener {
     private readonly origin: string,
     /** Handles the paths of one foreign commit; the next waits until it resolves. */
     private readonly onForeignCommit: (paths: string[]) => Promise<void>,
+    /** Told when the connection listens again after a drop: foreign commits of meanwhile went unheard. */
+    private readonly onResumed: () => void = () => undefined,
   ) {}
 
   /** Connects and listens; rejects with 'unavailable' when the first connection fails. */
@@ -104,6 +109,8 @@ export class CommitChannelListener {
     this.client = client;
     this.pending = [];
     this.retryMs = RECONNECT_MIN_MS;
+    if (this.listened) this.queue = this.queue.then(() => this.onResumed());
+    this.listened = true;
   }
 
   private scheduleReconnect(): void {

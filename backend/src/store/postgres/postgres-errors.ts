@@ -1,6 +1,7 @@
 // PostgreSQL failures as the store reports them: lost or refused connections are 'unavailable',
 // serialization failures and deadlocks 'aborted' (the transaction is retried), a second holder of
-// a unique value 'already-exists'.
+// a unique value 'already-exists'; a connection lost while its COMMIT was on the way leaves the
+// outcome 'unknown'.
 
 import pg from 'pg';
 import { StoreError } from '../types.js';
@@ -41,4 +42,11 @@ export function storeErrorOf(error: unknown): StoreError {
     return new StoreError('unavailable', `PostgreSQL is unavailable: ${message}`);
   }
   return new StoreError('internal', `PostgreSQL: ${message}`);
+}
+
+/** The StoreError for a failure of COMMIT itself: a lost connection leaves unknown whether it committed. */
+export function commitErrorOf(error: unknown): StoreError {
+  const failure = storeErrorOf(error);
+  if (failure.code !== 'unavailable') return failure;
+  return new StoreError('unknown', `The connection to PostgreSQL was lost while the transaction committed: ${failure.message}`);
 }

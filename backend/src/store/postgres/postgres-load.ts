@@ -18,6 +18,7 @@ import { locate, toJson } from '../stored-doc.js';
 import { storeErrorOf } from './postgres-errors.js';
 import { entryColumns, type DocRow, type HeldEntries, type Run } from './postgres-rows.js';
 import type { LoadResult } from '../types.js';
+import type { DatabasePool } from './connection-pool.js';
 import { queryConfig, READ_MANY_FOR_UPDATE, REMOVE } from './postgres-statements.js';
 import type { TransactionContext } from './postgres-transaction.js';
 
@@ -30,7 +31,7 @@ const UPDATE_DOCS = `UPDATE docs d SET json = u.json, spill = u.spill FROM unnes
 const ADD_UNIQUES = 'INSERT INTO uniques (key, doc) SELECT * FROM unnest($1::bytea[], $2::bigint[])';
 
 export async function load(
-  pool: pg.Pool,
+  pool: DatabasePool,
   context: TransactionContext,
   docs: Iterable<readonly [string, DocumentData]>,
 ): Promise<LoadResult> {

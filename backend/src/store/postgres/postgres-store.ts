@@ -1,7 +1,9 @@
 // The shared engine: PostgreSQL through a connection pool, for deployments with several backend
 // processes on one database. Tables and queries are those of the embedded engine (documents,
 // index entries under binary keys, one range scan per query); transactions lock what they touch
-// and are retried on deadlock; commits of the other processes arrive through LISTEN/NOTIFY.
+// and are retried on deadlock; commits of the other processes arrive through LISTEN/NOTIFY. The
+// pool (connection-pool.ts) and the listening connection (commit-channel.ts) outlive the database
+// going away, and come back when it does.
 
 import type { DocumentData } from '@kelvora/sdk';
 import pg from 'pg';
@@ -33,6 +35,7 @@ import { storeErrorOf } from './postgres-errors.js';
 import { load } from './postgres-load.js';
 import { PostgresRows, type DocRow, type Run } from './postgres-rows.js';
 import { prepareSchema } from './postgres-schema.js';
+import { DatabasePool } from './connection-pool.js';
 import { COLLECTION_SCAN, GET_MANY, queryConfig, SCAN_ASC, SCAN_DESC, sessionOptions } from './postgres-statements.js';
 import { PostgresTransaction, type TransactionContext } from './postgres-transaction.js';
 
@@ -57,10 +60,10 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
     connectionString: options.url,
     options: sessionOptions(schema),
     connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    // a connection whose peer vanished without a word is found out
+    keepAlive: true,
   };
-  const pool = new pg.Pool({ ...connection, max: options.poolSize ?? 10 });
-  // An idle client that loses its connection is dropped by the pool; the next checkout opens a new one.
-  pool.on('error', () => undefined);
+  const pool = new DatabasePool({ ...connection, max: options.poolSize ?? 10 });
   try {
     const client = await pool.connect();
     const rows = new PostgresRows();
@@ -91,16 +94,23 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
 export class PostgresStore implements SqlDocumentStore {
   readonly engine = 'postgres';
   private readonly listeners = new CommitListeners();
+  private readonly resumeListeners = new Set<() => void>();
   private readonly channel: CommitChannelListener;
   private closed = false;
 
   constructor(
-    private readonly pool: pg.Pool,
+    private readonly pool: DatabasePool,
     private readonly context: TransactionContext,
     private readonly connection: pg.ClientConfig,
     private readonly schema: string,
   ) {
-    this.channel = new CommitChannelListener(connection, context.channel, context.origin, (paths) => this.deliverForeign(paths));
+    this.channel = new CommitChannelListener(
+      connection,
+      context.channel,
+      context.origin,
+      (paths) => this.deliverForeign(paths),
+      () => this.resumed(),
+    );
   }
 
   listen(): Promise<void> {
@@ -146,9 +156,7 @@ export class PostgresStore implements SqlDocumentStore {
   async explain(query: StoreQuery): Promise<string[]> {
     const plan = planQuery(query, this.context.catalog);
     const { text, values } = await this.statementOfPlan(plan);
-    const client = await this.pool.connect().catch((error: unknown) => {
-      throw storeErrorOf(error);
-    });
+    const client = await this.pool.connect();
     try {
       await client.query(`PREPARE kelvora_explain AS ${text}`);
       const { rows } = await client.query<{ 'QUERY PLAN': string }>(
@@ -192,6 +200,16 @@ export class PostgresStore implements SqlDocumentStore {
     return this.listeners.add(listener, wants);
   }
 
+  onResume(listener: () => void): () => void {
+    this.resumeListeners.add(listener);
+    return () => this.resumeListeners.delete(listener);
+  }
+
+  /** The listening connection is back after a drop: commits of other processes may have been missed. */
+  private resumed(): void {
+    for (const listener of [...this.resumeListeners]) listener();
+  }
+
   /** Resolves once the commits of other processes received so far have been delivered. */
   foreignCommitsSettled(): Promise<void> {
     return this.channel.settled();
@@ -230,9 +248,7 @@ ORDER BY bytes DESC`,
   }
 
   private async attempt<T>(work: (tx: Transaction) => Promise<T>): Promise<{ result: T; committed: (DocChange | UnreadChange)[] }> {
-    const client = await this.pool.connect().catch((error: unknown) => {
-      throw storeErrorOf(error);
-    });
+    const client = await this.pool.connect();
     let broken: Error | undefined;
     try {
       const tx = new PostgresTransaction(client, this.context);

@@ -29,7 +29,7 @@ import {
 import { WholeDocumentNeeded } from '../partial-maps.js';
 import { bucketOf, type SpillInfo } from '../spilled-maps.js';
 import { noticePayloads } from './commit-channel.js';
-import { storeErrorOf } from './postgres-errors.js';
+import { commitErrorOf, storeErrorOf } from './postgres-errors.js';
 import { entryColumns, type DocRow, type HeldEntries, type PostgresRows, type Run } from './postgres-rows.js';
 import {
   MAPS_OF,
@@ -116,11 +116,20 @@ export class PostgresTransaction implements TransactionEngine {
     return timestampOfMicros(Number(rows[0]!.last_us));
   }
 
-  /** Writes the changes, announces them and commits; throws the first failure the transaction met. The changes as commit listeners get them. */
+  /**
+   * Writes the changes, announces them and commits; throws the first failure the transaction met,
+   * or 'unknown' when the connection was lost during COMMIT (the transaction may have committed).
+   * The changes as commit listeners get them.
+   */
   async commit(changes: readonly PendingChange[]): Promise<(DocChange | UnreadChange)[]> {
     if (this.failure) throw this.failure;
     const committed = changes.length > 0 ? await this.write(changes) : [];
-    await this.run('COMMIT');
+    try {
+      await this.client.query('COMMIT');
+    } catch (error) {
+      this.failure = commitErrorOf(error);
+      throw this.failure;
+    }
     for (const [path, id] of this.numbers) this.context.rows.collections.remember(path, id);
     return committed;
   }
