@@ -100,6 +100,10 @@ export class DocumentService {
     const data = decodeData(request.data, true);
     const needsTime = containsServerTimestamp(data);
     await this.store.transaction(async (tx) => {
+      // The commit time first: taking it holds the store's clock until the commit, so every write
+      // that takes one holds it before any document; taken after them, two writes could each hold
+      // what the other waits for (a new answer its document, the count of it its question).
+      const now = needsTime ? await tx.serverTime() : undefined;
       const env = this.writeEnv(auth, tx);
       const decide = async (before: DocumentData | null, now: Timestamp | undefined) => {
         const plan = planWrite(op, before, data, now);
@@ -119,7 +123,6 @@ export class DocumentService {
         const fields = Object.keys(data).map(parseFieldPath);
         const before = await tx.getFields(path.path, fields);
         if (!before) throw notFound('No document to update');
-        const now = needsTime ? await tx.serverTime() : undefined;
         try {
           written = await decide(before, now);
           await tx.update(path.path, written.after, fields);
@@ -131,7 +134,7 @@ export class DocumentService {
       if (!written) {
         const before = await tx.get(path.path);
         if (op === 'add' && before) throw new ApiError('aborted', 'Please retry');
-        written = await decide(before ? before.data() : null, needsTime ? await tx.serverTime() : undefined);
+        written = await decide(before ? before.data() : null, now);
         await tx.put(path.path, written.after);
       }
       for (const effect of written.effects) await tx.put(effect.path, effect.data);

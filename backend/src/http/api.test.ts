@@ -7,7 +7,7 @@ import { FieldValue, Timestamp, type DocumentSnapshot, type QuerySnapshot } from
 import { API } from '@kelvora/sdk/protocol';
 import { bootBackend, ENGINES, type TestBackend } from '../test-support/boot.js';
 import { followLink, PASSWORD, signUp, visitor } from '../test-support/members.js';
-import { memberDocument, questionDocument } from '../seed/documents.js';
+import { answerDocument, memberDocument, questionDocument } from '../seed/documents.js';
 
 const code = (expected: string) => (error: { code?: string }) => {
   assert.equal(error.code, expected);
@@ -175,6 +175,27 @@ for (const engine of ENGINES) {
           ),
         );
         assert.equal((await members[0].client.db.doc(`categories/${id}`).get()).data()!.numPosts, start + 30);
+      });
+
+      it('takes answers and their counts from several members at once on one question, none waiting on another', async () => {
+        const members = await Promise.all([signUp(server), signUp(server), signUp(server), signUp(server)]);
+        const category = (await members[0].client.db.collection('categories').orderBy('orderIndex', 'asc').limit(1).get()).docs[0]!.id;
+        const question = await members[0].client.db
+          .collection('questions')
+          .add(questionDocument(members[0].uid, 'Una domanda con molte risposte insieme', category, FieldValue.serverTimestamp()));
+        const started = Date.now();
+        await Promise.all(
+          members.map(async (member) => {
+            const own = member.client.db.doc(question.path);
+            for (let i = 0; i < 10; i++) {
+              await own.collection('comments').add(answerDocument(member.uid, FieldValue.serverTimestamp()));
+              await own.update({ numComment: FieldValue.increment(1), lastModified: FieldValue.serverTimestamp() });
+            }
+          }),
+        );
+        assert.equal((await question.get()).data()!.numComment, 40);
+        // writes that waited on each other would each wait out the database's deadlock detection (a second)
+        assert.ok(Date.now() - started < 10_000, `took ${Date.now() - started} ms`);
       });
 
       it('gives every write a later server timestamp than the one before', async () => {
