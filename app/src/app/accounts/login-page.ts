@@ -31,6 +31,7 @@ import { MemberSession } from '../core/session/member-session';
 import { UserAuth } from '../core/session/user-auth';
 import { uniqueId } from '../core/unique-id';
 import type { UserDoc } from '../model/documents';
+import { errorCode } from './account-failures';
 import { EMAIL_MAX_LENGTH, LOGIN_PASSWORD_MAX_LENGTH, LOGIN_PASSWORD_MIN_LENGTH, emailValidators } from './account-validators';
 import { APPLE, Authenticator, LOGIN_INDICATOR } from './authenticator';
 import { MemberSignIn } from './member-sign-in';
@@ -243,8 +244,12 @@ export class LoginPage {
     let result: UserCredential;
     try {
       result = await this.authenticator.login(email, password, LOGIN_INDICATOR);
-    } catch {
-      // The authenticator has told the member why.
+    } catch (error) {
+      // The authenticator has told the member why; an account its member deleted leaves the dialog.
+      if (errorCode(error) === 'auth/user-deleted') {
+        this.userFormBuilder.reset();
+        await this.dismiss();
+      }
       return;
     }
     if (!result.user.emailVerified) {
