@@ -15,9 +15,10 @@ export class PortUnavailable extends Error {
 }
 
 /** The error `listen` failed with, as PortUnavailable when the port was the trouble. */
-export function portError(error: unknown, port: number, host: string): unknown {
+export function portError(error: unknown, port: number, host: string): Error {
   const code = (error as NodeJS.ErrnoException | null)?.code;
-  return code === 'EADDRINUSE' || code === 'EACCES' ? new PortUnavailable(port, host, code) : error;
+  if (code === 'EADDRINUSE' || code === 'EACCES') return new PortUnavailable(port, host, code);
+  return error instanceof Error ? error : new Error(String(error));
 }
 
 /** Takes the port; `release` hands it back just before the server listens on it. */

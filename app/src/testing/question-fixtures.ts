@@ -123,23 +123,19 @@ export async function saveQuestions(member: Writer, questionIds: readonly string
 
 /** Writes an answer to the question, the document alone, as the answer composer writes it before counting it. */
 export async function writeAnswer(member: Writer, questionId: string): Promise<void> {
-  await member.client.db
-    .collection(QUESTIONS)
-    .doc(questionId)
-    .collection(COMMENTS)
-    .add({
-      description: 'Una risposta scritta per una prova.',
-      dataCreate: FieldValue.serverTimestamp(),
-      idUser: member.uid,
-      files: [],
-      numLikes: 0,
-      usersLikedId: {},
-      numReply: 0,
-      isCorrect: false,
-      isVerified: false,
-      commToReply: '',
-      deleted: false,
-    });
+  await member.client.db.collection(QUESTIONS).doc(questionId).collection(COMMENTS).add({
+    description: 'Una risposta scritta per una prova.',
+    dataCreate: FieldValue.serverTimestamp(),
+    idUser: member.uid,
+    files: [],
+    numLikes: 0,
+    usersLikedId: {},
+    numReply: 0,
+    isCorrect: false,
+    isVerified: false,
+    commToReply: '',
+    deleted: false,
+  });
 }
 
 /** Answers the question as the answer composer does: the answer is written, then the question counts it. */

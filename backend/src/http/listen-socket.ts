@@ -251,7 +251,10 @@ class Connection {
         );
       }
     } catch (error) {
-      if (isUnreachable(error)) return this.tryAgainLater();
+      if (isUnreachable(error)) {
+        this.tryAgainLater();
+        return;
+      }
       const e = publicError(error, 'a listener');
       this.send({ type: 'error', id, code: e.code, message: e.message });
     }

@@ -62,7 +62,7 @@ export function acceptJsonOnly(app: FastifyInstance): void {
       done(error as Error, undefined);
       return;
     }
-    parse(request, text, done);
+    void parse(request, text, done);
   });
 }
 

@@ -30,7 +30,10 @@ function closedWithin(socket: net.Socket, ms: number): Promise<number | null> {
   // whatever the server answers is read, so that its closing is seen
   socket.resume();
   return new Promise((resolve) => {
-    if (socket.destroyed) return resolve(0);
+    if (socket.destroyed) {
+      resolve(0);
+      return;
+    }
     const timer = setTimeout(() => {
       socket.destroy();
       resolve(null);
@@ -47,7 +50,10 @@ function trickle(socket: net.Socket, text: string, everyMs: number, size = 1): v
   let at = 0;
   socket.on('error', () => undefined);
   const timer = setInterval(() => {
-    if (socket.destroyed || at >= text.length) return clearInterval(timer);
+    if (socket.destroyed || at >= text.length) {
+      clearInterval(timer);
+      return;
+    }
     socket.write(text.slice(at, at + size));
     at += size;
   }, everyMs);
@@ -96,7 +102,7 @@ describe('requests that never end', () => {
     const body = `{"paths":["info/tos"],"x":"${'a'.repeat(9_000)}"}`;
     const steady = await connect(server);
     const answer = answerOf(steady);
-    steady.write(`${postHead(API.get, body.length)}`.replace('\r\n\r\n', '\r\nConnection: close\r\n\r\n'));
+    steady.write(postHead(API.get, body.length).replace('\r\n\r\n', '\r\nConnection: close\r\n\r\n'));
     trickle(steady, body, 100, 300);
 
     assert.deepEqual(

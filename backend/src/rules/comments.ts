@@ -65,7 +65,7 @@ function parents(path: DocPath): { question: string; answer?: string; isReply: b
  */
 async function countedAbove(env: RuleEnv, path: DocPath, data: DocumentData): Promise<string[]> {
   const { question, answer } = parents(path);
-  const author = `${COLLECTIONS.USERS}/${String(data.idUser)}`;
+  const author = `${COLLECTIONS.USERS}/${typeof data.idUser === 'string' ? data.idUser : ''}`;
   if (!answer) return [question, author];
   const answered =
     typeof data.commToReply === 'string' && isValidName(data.commToReply)

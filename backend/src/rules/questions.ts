@@ -113,7 +113,7 @@ async function authorDeletes(env: RuleEnv, write: RuleWrite, changed: string[]):
     return deny('deletion writes deleted true, numSaved 0 and an empty usersSaved');
   }
   const uid = env.auth!.uid;
-  const category = `${COLLECTIONS.CATEGORIES}/${String(before!.category)}`;
+  const category = `${COLLECTIONS.CATEGORIES}/${typeof before!.category === 'string' ? before!.category : ''}`;
   if (standsIn(await tallyOf(env, path), category)) return allow([await owe(env, category, uid, 1)]);
   const stopped = await stopWaiting(env, category, uid, path);
   return allow(stopped ? [stopped] : undefined);

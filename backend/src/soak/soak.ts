@@ -46,11 +46,11 @@ const engines: { name: string; databaseUrl?: string }[] = [
   ...(databaseUrl ? [{ name: 'PostgreSQL', databaseUrl }] : []),
 ];
 
-let failed = false;
+const outcome = { failed: false };
 const line = (text = '') => console.log(text);
 const check = (ok: boolean, what: string) => {
   if (!ok) {
-    failed = true;
+    outcome.failed = true;
     line(`  FAILED: ${what}`);
   }
 };
@@ -148,5 +148,5 @@ if (parts.has('database') && databaseUrl) {
 }
 
 line();
-line(failed ? 'Some checks FAILED.' : 'Every check passed.');
-process.exit(failed ? 1 : 0);
+line(outcome.failed ? 'Some checks FAILED.' : 'Every check passed.');
+process.exit(outcome.failed ? 1 : 0);

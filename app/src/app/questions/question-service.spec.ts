@@ -245,35 +245,38 @@ describe('counters and last views', () => {
       { ...none, lastQuestionModified: true, categoryView: true, numComment: 1, lastModified: true, questionView: true },
     ],
     ['edit-question', 'nothing', { ...none, lastQuestionModified: true, categoryView: true, lastModified: true, questionView: true }],
-  ] as const)('"%s" after %s writes exactly its changes, and the entry takes the stored question', async (operation, written: Written, expected) => {
-    const categoryId = categories.counted.id;
-    const own = written === 'a question' || written === 'a deleted question';
-    const id = await askQuestion(own ? member : author, categoryId);
-    if (written === 'a deleted question') {
-      await countQuestion(member, categoryId);
-      await deleteOwnQuestion(member, id);
-    }
-    if (written === 'an answer') await writeAnswer(member, id);
-    const { questions } = await startAs(member);
-    const entry = await entryFor(member.client, id);
-    const categoryBefore = await readCategory(member.client, categoryId);
-    const questionBefore = entry.data;
+  ] as const)(
+    '"%s" after %s writes exactly its changes, and the entry takes the stored question',
+    async (operation, written: Written, expected) => {
+      const categoryId = categories.counted.id;
+      const own = written === 'a question' || written === 'a deleted question';
+      const id = await askQuestion(own ? member : author, categoryId);
+      if (written === 'a deleted question') {
+        await countQuestion(member, categoryId);
+        await deleteOwnQuestion(member, id);
+      }
+      if (written === 'an answer') await writeAnswer(member, id);
+      const { questions } = await startAs(member);
+      const entry = await entryFor(member.client, id);
+      const categoryBefore = await readCategory(member.client, categoryId);
+      const questionBefore = entry.data;
 
-    expect(await questions.updateQuestionAndCategory(entry, operation, categoryId)).toBe(true);
+      expect(await questions.updateQuestionAndCategory(entry, operation, categoryId)).toBe(true);
 
-    const categoryAfter = await readCategory(member.client, categoryId);
-    const questionAfter = await readQuestion(member.client, id);
-    const changes: Changes = {
-      numPosts: categoryAfter.numPosts - categoryBefore.numPosts,
-      lastQuestionModified: !sameTime(categoryAfter.lastQuestionModified, categoryBefore.lastQuestionModified),
-      categoryView: !sameTime(categoryAfter.userLastView?.[member.uid], categoryBefore.userLastView?.[member.uid]),
-      numComment: questionAfter.numComment - questionBefore.numComment,
-      lastModified: !sameTime(questionAfter.lastModified, questionBefore.lastModified),
-      questionView: !sameTime(questionAfter.userLastView[member.uid], questionBefore.userLastView[member.uid]),
-    };
-    expect(changes).toEqual(expected);
-    expect(entry.data).toEqual(questionAfter);
-  });
+      const categoryAfter = await readCategory(member.client, categoryId);
+      const questionAfter = await readQuestion(member.client, id);
+      const changes: Changes = {
+        numPosts: categoryAfter.numPosts - categoryBefore.numPosts,
+        lastQuestionModified: !sameTime(categoryAfter.lastQuestionModified, categoryBefore.lastQuestionModified),
+        categoryView: !sameTime(categoryAfter.userLastView?.[member.uid], categoryBefore.userLastView?.[member.uid]),
+        numComment: questionAfter.numComment - questionBefore.numComment,
+        lastModified: !sameTime(questionAfter.lastModified, questionBefore.lastModified),
+        questionView: !sameTime(questionAfter.userLastView[member.uid], questionBefore.userLastView[member.uid]),
+      };
+      expect(changes).toEqual(expected);
+      expect(entry.data).toEqual(questionAfter);
+    },
+  );
 
   it.each([
     ['the category does not exist', 'CATEGORY_NOT_FOUND', 'missing', false],
