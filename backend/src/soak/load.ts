@@ -1,14 +1,16 @@
 // Many clients at once on one backend over loopback, for a while. Each reads (the first page of
 // the feed, a question) and moves counters (likes and unlikes of answers, saves and unsaves of
-// questions, new answers it then counts) at random, and some follow a question live. Every call
-// must succeed, and at the end every counter must be exactly what the clients did, stored and as
-// the live listeners last saw it.
+// questions, new answers it then counts) at random, and visitors follow the questions live.
+// Every call must succeed, and at the end every counter must be exactly what the clients did,
+// stored and as the live listeners last saw it. The clients run in a few processes of their own
+// (load-clients.ts), so that they ask faster than one process could.
 
+import { fork, type ChildProcess } from 'node:child_process';
 import { rm } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
-import { createBackend, FieldValue, type Backend } from '@kelvora/sdk';
+import { createBackend, FieldValue } from '@kelvora/sdk';
 import { answerDocument, questionDocument } from '../seed/documents.js';
-import { memoryStorage, PASSWORD } from '../test-support/members.js';
+import { memoryStorage } from '../test-support/members.js';
 import {
   ADMIN_EMAIL,
   ADMIN_PASSWORD,
@@ -18,12 +20,13 @@ import {
   stopServerProcess,
   testEnvironment,
 } from '../test-support/test-backend.js';
-import { seededRandom } from './seeded-random.js';
+import type { ClientsResult, ClientsTask, Question } from './load-clients.js';
 
 const SERVER = fileURLToPath(new URL('../server.ts', import.meta.url));
+const CLIENTS = fileURLToPath(new URL('./load-clients.ts', import.meta.url));
 const QUESTIONS = 10;
 const FOLLOWERS = 20;
-const SIGN_UPS_AT_ONCE = 20;
+const PROCESSES = 4;
 const CATCH_UP_MS = 10_000;
 
 export interface LoadOptions {
@@ -45,88 +48,92 @@ export interface LoadReport {
   readonly mismatches: readonly string[];
 }
 
-interface Question {
-  readonly path: string;
-  readonly answer: string;
-}
-
 export async function runLoad(options: LoadOptions): Promise<LoadReport> {
   const dataDir = await newDataDir('load');
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
   const env = { ...process.env, ...testEnvironment(dataDir, port), DATABASE_URL: options.databaseUrl ?? '' };
   const server = await startServerProcess(['--conditions=source', '--import', 'tsx', SERVER], env);
+  const children: ChildProcess[] = [];
   try {
     const questions = await askQuestions(url);
-    const members: { client: Backend; uid: string }[] = [];
-    for (let i = 0; i < options.clients; i += SIGN_UPS_AT_ONCE) {
-      const batch = Array.from({ length: Math.min(SIGN_UPS_AT_ONCE, options.clients - i) }, async (_, j) => {
-        const client = createBackend({ url, storage: memoryStorage() });
-        const { user } = await client.auth.createUserWithEmailAndPassword(`carico.${i + j}.${port}@example.org`, PASSWORD);
-        return { client, uid: user.uid };
+    const seen = new Map<number, { numSaved: unknown; numComment: unknown }>();
+    const listenErrors: string[] = [];
+    const stops = Array.from({ length: FOLLOWERS }, (_, i) =>
+      createBackend({ url, storage: memoryStorage() })
+        .db.doc(questions[i % questions.length]!.path)
+        .onSnapshot(
+          (snap) => seen.set(i, { numSaved: snap.data()?.numSaved, numComment: snap.data()?.numComment }),
+          (error) => listenErrors.push(`a live listener: ${error.code} ${error.message}`),
+        ),
+    );
+
+    const share = Math.ceil(options.clients / PROCESSES);
+    const running = Array.from({ length: PROCESSES }, (_, p) => {
+      const task: ClientsTask = {
+        url,
+        first: p * share,
+        count: Math.max(0, Math.min(share, options.clients - p * share)),
+        seed: options.seed,
+        questions,
+      };
+      const child = fork(CLIENTS, [], { execArgv: ['--conditions=source', '--import', 'tsx'] });
+      children.push(child);
+      const ready = new Promise<void>((resolve) => child.once('message', () => resolve()));
+      const result = new Promise<ClientsResult>((resolve, reject) => {
+        child.on('message', (message: 'ready' | { result: ClientsResult } | { failure: string }) => {
+          if (message === 'ready') return;
+          if ('result' in message) resolve(message.result);
+          else reject(new Error(`A client process failed: ${message.failure}`));
+        });
+        child.once('exit', (code) => code !== 0 && reject(new Error(`A client process ended with ${code}`)));
       });
-      members.push(...(await Promise.all(batch)));
-    }
+      child.send({ task });
+      return { child, ready, result };
+    });
+    await Promise.all(running.map((r) => r.ready));
+    const startedAt = Date.now();
+    for (const { child } of running) child.send({ go: startedAt + options.seconds * 1000 });
+    const results = await Promise.all(running.map((r) => r.result));
+    const seconds = (Date.now() - startedAt) / 1000;
 
     const likes = new Map<string, Set<string>>(questions.map((q) => [q.answer, new Set()]));
     const saves = new Map<string, Set<string>>(questions.map((q) => [q.path, new Set()]));
     const answers = new Map<string, number>(questions.map((q) => [q.path, 1]));
-    const seen = new Map<string, { numSaved: unknown; numComment: unknown }>();
     const byKind: Record<string, number> = {};
     const latencies: number[] = [];
-    const errors: string[] = [];
-    const stops = members.slice(0, FOLLOWERS).map(({ client }, i) => {
-      const followed = questions[i % questions.length]!.path;
-      return client.db.doc(followed).onSnapshot(
-        (snap) => seen.set(`${i}`, { numSaved: snap.data()?.numSaved, numComment: snap.data()?.numComment }),
-        (error) => errors.push(`a live listener: ${error.code} ${error.message}`),
-      );
-    });
+    const errors: string[] = [...listenErrors];
+    for (const result of results) {
+      for (const [answer, uids] of result.likes) uids.forEach((uid) => likes.get(answer)!.add(uid));
+      for (const [question, uids] of result.saves) uids.forEach((uid) => saves.get(question)!.add(uid));
+      for (const [question, n] of result.answers) answers.set(question, answers.get(question)! + n);
+      for (const [kind, n] of Object.entries(result.byKind)) byKind[kind] = (byKind[kind] ?? 0) + n;
+      latencies.push(...result.latencies);
+      errors.push(...result.errors);
+    }
 
-    const end = Date.now() + options.seconds * 1000;
-    const started = performance.now();
-    await Promise.all(
-      members.map(async ({ client, uid }, n) => {
-        const random = seededRandom(options.seed * 100_003 + n);
-        const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)]!;
-        while (Date.now() < end) {
-          const q = pick(questions);
-          const roll = random();
-          const kind = roll < 0.5 ? 'read' : roll < 0.7 ? 'like' : roll < 0.9 ? 'save' : 'answer';
-          const at = performance.now();
-          try {
-            await act(kind, random() < 0.5, client, uid, q, { likes, saves, answers });
-            byKind[kind] = (byKind[kind] ?? 0) + 1;
-          } catch (error) {
-            errors.push(`${kind}: ${(error as Error).message}`);
-          }
-          latencies.push(performance.now() - at);
-        }
-      }),
-    );
-    const seconds = (performance.now() - started) / 1000;
-
-    const reader = members[0]!.client;
+    const reader = createBackend({ url, storage: memoryStorage() });
+    await reader.auth.signInWithEmailAndPassword(ADMIN_EMAIL, ADMIN_PASSWORD);
     const mismatches: string[] = [];
     for (const q of questions) {
       const question = (await reader.db.doc(q.path).get()).data()!;
       const answer = (await reader.db.doc(q.answer).get()).data()!;
       const listed = (await reader.db.collection(`${q.path}/comments`).where('deleted', '==', false).get()).size;
-      const savers = Object.keys(question.usersSaved as object).sort();
       const expect = (what: string, actual: unknown, wanted: unknown) => {
-        if (JSON.stringify(actual) !== JSON.stringify(wanted))
+        if (JSON.stringify(actual) !== JSON.stringify(wanted)) {
           mismatches.push(`${q.path} ${what}: ${JSON.stringify(actual)}, not ${JSON.stringify(wanted)}`);
+        }
       };
       expect('numSaved', question.numSaved, saves.get(q.path)!.size);
-      expect('usersSaved', savers, [...saves.get(q.path)!].sort());
+      expect('usersSaved', Object.keys(question.usersSaved as object).sort(), [...saves.get(q.path)!].sort());
       expect('numComment', question.numComment, answers.get(q.path));
       expect('answers listed', listed, answers.get(q.path));
       expect('numLikes', answer.numLikes, likes.get(q.answer)!.size);
     }
     const caughtUp = () =>
-      members.slice(0, FOLLOWERS).every((_, i) => {
+      stops.every((_, i) => {
         const q = questions[i % questions.length]!.path;
-        const last = seen.get(`${i}`);
+        const last = seen.get(i);
         return last?.numSaved === saves.get(q)!.size && last.numComment === answers.get(q);
       });
     const deadline = Date.now() + CATCH_UP_MS;
@@ -147,53 +154,9 @@ export async function runLoad(options: LoadOptions): Promise<LoadReport> {
       mismatches,
     };
   } finally {
+    for (const child of children) if (child.exitCode === null) child.kill();
     await stopServerProcess(server);
     await rm(dataDir, { recursive: true, force: true });
-  }
-}
-
-/** One call of a client, and what it did to the counters when it succeeded. */
-async function act(
-  kind: string,
-  /** For a read: the feed's first page rather than the question. */
-  feed: boolean,
-  client: Backend,
-  uid: string,
-  q: Question,
-  state: { likes: Map<string, Set<string>>; saves: Map<string, Set<string>>; answers: Map<string, number> },
-): Promise<void> {
-  const now = FieldValue.serverTimestamp();
-  if (kind === 'read') {
-    if (feed) await client.db.collection('questions').where('deleted', '==', false).orderBy('dataCreate', 'desc').limit(5).get();
-    else await client.db.doc(q.path).get();
-  } else if (kind === 'like') {
-    const likers = state.likes.get(q.answer)!;
-    const liked = likers.has(uid);
-    await client.db
-      .doc(q.answer)
-      .update(
-        liked
-          ? { numLikes: FieldValue.increment(-1), [`usersLikedId.${uid}`]: FieldValue.delete() }
-          : { numLikes: FieldValue.increment(1), [`usersLikedId.${uid}`]: true },
-      );
-    if (liked) likers.delete(uid);
-    else likers.add(uid);
-  } else if (kind === 'save') {
-    const savers = state.saves.get(q.path)!;
-    const saved = savers.has(uid);
-    await client.db
-      .doc(q.path)
-      .update(
-        saved
-          ? { numSaved: FieldValue.increment(-1), [`usersSaved.${uid}`]: FieldValue.delete() }
-          : { numSaved: FieldValue.increment(1), [`usersSaved.${uid}`]: now, [`userLastView.${uid}`]: now },
-      );
-    if (saved) savers.delete(uid);
-    else savers.add(uid);
-  } else {
-    await client.db.collection(`${q.path}/comments`).add(answerDocument(uid, now));
-    await client.db.doc(q.path).update({ numComment: FieldValue.increment(1), lastModified: now, [`userLastView.${uid}`]: now });
-    state.answers.set(q.path, state.answers.get(q.path)! + 1);
   }
 }
 
