@@ -400,7 +400,10 @@ describe('deleted accounts', () => {
     const { body } = await post(server, API.signIn, { email: member.email, password: PASSWORD });
     const socket = new WebSocket(`${server.url.replace('http', 'ws')}${API.listen}`);
     await new Promise((resolve) => socket.once('open', resolve));
-    const closed = new Promise<number>((resolve) => socket.once('close', resolve));
+    const closed = new Promise<number | 'still open'>((resolve) => {
+      socket.once('close', resolve);
+      setTimeout(() => resolve('still open'), 10_000).unref();
+    });
     socket.send(JSON.stringify({ type: 'auth', token: (body as SessionResponse).token }));
     socket.send(JSON.stringify({ type: 'listen', id: 1, target: { doc: `users/${member.uid}` } }));
     await new Promise((resolve) => socket.once('message', resolve));
