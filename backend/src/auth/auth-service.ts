@@ -87,6 +87,7 @@ export class AuthService {
     const valid = await verifyPassword(password, account?.passwordHash ?? (await decoyHash()));
     if (!account || !account.passwordHash || !valid || account.emailVerified || account.disabled) throw emailInUse();
     await takeBack();
+    if (await this.deps.accounts.isDeleted(account.uid)) throw userDeleted();
     return this.openSession(account, false);
   }
 
