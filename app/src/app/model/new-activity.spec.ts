@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { StatusDoc } from './documents';
 import { entryHasNewActivity } from './new-activity';
 
-const at = (seconds: number) => ({ seconds, nanoseconds: 0 }) as StatusDoc['lastView'];
+const at = (seconds: number) => ({ seconds, nanoseconds: 0 }) as NonNullable<StatusDoc['lastView']>;
 const record = (lastModified?: number, lastView?: number): StatusDoc => ({
   userID: 'm1',
   type: 'MY_SAVED',
