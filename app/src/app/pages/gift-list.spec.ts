@@ -25,11 +25,13 @@ async function start() {
 /** Reads pages until the list has ended, as the infinite scroll would; the number of pages read. */
 async function readToTheEnd(gifts: GiftListService, list: GiftList): Promise<number> {
   let pages = 0;
-  while (!list.stopGifts) {
+  // read afresh after each await: the list changes underneath
+  const ended = () => list.stopGifts;
+  while (!ended()) {
     await gifts.showoldGifts(list);
     pages += 1;
     // a full page is followed by a look-ahead, which ends the list a moment later when it finds nothing
-    if (!list.stopGifts) await new Promise((resolve) => setTimeout(resolve, 600));
+    if (!ended()) await new Promise((resolve) => setTimeout(resolve, 600));
     if (pages > 10) throw new Error('the list never ended');
   }
   return pages;
