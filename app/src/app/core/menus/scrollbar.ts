@@ -35,10 +35,12 @@ export class ScrollbarDirective implements OnInit {
     try {
       await area.componentOnReady?.();
       const root = area.shadowRoot;
-      if (!root || typeof CSSStyleSheet === 'undefined' || !('replaceSync' in CSSStyleSheet.prototype)) return;
+      // a document without constructed style sheets (an older browser) keeps its own scrollbars
+      const adopted = root?.adoptedStyleSheets as CSSStyleSheet[] | undefined;
+      if (!root || !adopted || typeof CSSStyleSheet === 'undefined') return;
       const sheet = new CSSStyleSheet();
       sheet.replaceSync(this.scrollbar() || DEFAULT_SCROLLBAR_STYLE);
-      root.adoptedStyleSheets = [...root.adoptedStyleSheets, sheet];
+      root.adoptedStyleSheets = [...adopted, sheet];
     } catch (error) {
       console.error('Kelvora: the scrollbar style could not be added', error);
     }
