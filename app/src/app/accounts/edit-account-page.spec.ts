@@ -136,7 +136,7 @@ describe('the account editing screen', () => {
     expect(toasts(app)).not.toContain('Dati salvati!');
 
     // a taken name typed and at once replaced by the member's own: the late answer changes nothing
-    type(fields.username, `${other.username}`);
+    type(fields.username, other.username);
     type(fields.username, member.username);
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(page.existsUsername()).toBe(false);

@@ -1,11 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { StatusDoc } from './documents';
-import { entryHasNewActivity } from './new-activity';
+import { entryHasNewActivity, type StatusTimes } from './new-activity';
 
-const at = (seconds: number) => ({ seconds, nanoseconds: 0 }) as NonNullable<StatusDoc['lastView']>;
-const record = (lastModified?: number, lastView?: number): StatusDoc => ({
-  userID: 'm1',
-  type: 'MY_SAVED',
+const at = (seconds: number) => ({ seconds, nanoseconds: 0 });
+const record = (lastModified?: number, lastView?: number): StatusTimes => ({
   ...(lastModified === undefined ? {} : { lastModified: at(lastModified) }),
   ...(lastView === undefined ? {} : { lastView: at(lastView) }),
 });

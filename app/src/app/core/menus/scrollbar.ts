@@ -36,7 +36,7 @@ export class ScrollbarDirective implements OnInit {
       await area.componentOnReady?.();
       const root = area.shadowRoot;
       // a document without constructed style sheets (an older browser) keeps its own scrollbars
-      const adopted = root?.adoptedStyleSheets as CSSStyleSheet[] | undefined;
+      const adopted: CSSStyleSheet[] | undefined = root?.adoptedStyleSheets;
       if (!root || !adopted || typeof CSSStyleSheet === 'undefined') return;
       const sheet = new CSSStyleSheet();
       sheet.replaceSync(this.scrollbar() || DEFAULT_SCROLLBAR_STYLE);
