@@ -159,7 +159,7 @@ describe('the right menu', () => {
     const menuState = TestBed.inject(MenuState);
     const categories = TestBed.inject(CategoryService);
     menuState.showAdminRightMenu.set(true);
-    categories.setCategory(null, categories.categories()[0]!);
+    categories.setCategory(null, categories.categories()[0]);
     await menu.settle();
     expect(menu.texts('.filter button')[0]).toBe('Tutte le categorie');
     expect(menu.texts('.filter button.active')).toEqual([`#${categories.categories()[0]!.title}`]);
