@@ -94,6 +94,8 @@ export class AdvantagesPage {
   });
   /** The member this page last loaded its list for. */
   private loadedFor: string | undefined;
+  /** The page has been left once: entering it again reads the page after the cursor. */
+  private left = false;
 
   constructor() {
     addIcons({ chevronBack, refresh, search });
@@ -111,6 +113,10 @@ export class AdvantagesPage {
     void this.enter();
   }
 
+  ionViewDidLeave(): void {
+    this.left = true;
+  }
+
   async enter(): Promise<void> {
     this.menuState.leftMenuActivePage.set('VANTAGGI');
     this.categoryService.setCategory(null, null);
@@ -118,14 +124,17 @@ export class AdvantagesPage {
     await this.load();
   }
 
-  /** For a member: the first page when the list is not this member's yet, else the page after the cursor. */
+  /**
+   * For a member: the first page when the list is not this member's yet; when the member comes
+   * back to the page, the page after the cursor, if the list has not ended.
+   */
   async load(): Promise<void> {
     const member = this.userAuth.getUser();
     if (!member) return;
     if (member.uid !== this.loadedFor) {
       this.loadedFor = member.uid;
       await this.giftList.refresh(this.list);
-    } else if (!this.list.stopGifts) {
+    } else if (this.left && !this.list.stopGifts) {
       await this.giftList.showoldGifts(this.list);
     }
   }
