@@ -3,7 +3,8 @@
 // the account editing link, the picture, and the deletion of the account after confirming and
 // signing in again. The screen drives the dialogs and the list; `MemberProfile` writes and
 // `ActivityListService` reads. It keeps its own mark of the member it loaded for.
-import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
+import { NgTemplateOutlet } from '@angular/common';
+import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal, viewChild } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import {
   AlertController,
@@ -37,6 +38,8 @@ import { PlatformFlags } from '../core/platform-flags';
 import { MemberSession } from '../core/session/member-session';
 import { UserAuth } from '../core/session/user-auth';
 import { UsernameLookup } from '../core/session/username-lookup';
+import { AddFile } from '../media/add-file';
+import { CachedFile } from '../media/cached-file';
 import { formatDateFull } from '../model/date-format';
 import type { TimeValue } from '../model/timestamps';
 import { USERNAME_MAX_LENGTH, USERNAME_MIN_LENGTH, USERNAME_PATTERN } from './account-validators';
@@ -80,6 +83,9 @@ export function renameProblem(name: string): string | null {
     IonInfiniteScrollContent,
     IonSkeletonText,
     IonSpinner,
+    NgTemplateOutlet,
+    CachedFile,
+    AddFile,
     MenuButton,
     PhoneToolbar,
     Tabs,
@@ -115,6 +121,7 @@ export class ProfilePage {
   /** The file-store folder of the member's pictures. */
   path = '';
   protected readonly placeholders = PLACEHOLDERS;
+  private readonly uploader = viewChild(AddFile);
 
   private readonly version = signal(0);
   protected readonly activities = computed<readonly ActivityEntry[]>(() => {
@@ -278,13 +285,25 @@ export class ProfilePage {
     this.editImage.update((shown) => !shown);
   }
 
-  /** The uploader's stored pictures: the first becomes the member's picture. */
-  async imageProfileUploaded(addresses: readonly string[]): Promise<void> {
-    const first = addresses[0];
+  /**
+   * The uploader's stored pictures: the first becomes the member's picture, and only once it is
+   * stored is the old one deleted, so that the document never points at a deleted file.
+   */
+  async imageProfileUploaded(addresses: readonly string[] | false): Promise<void> {
+    const first = addresses === false ? undefined : addresses[0];
     if (first === undefined) return;
     const outcome = await this.profile.setAvatar(first);
-    if (outcome !== 'saved') void this.messages.callToast('OPERAZIONE_FAILED');
+    if (outcome !== 'saved') {
+      void this.messages.callToast('OPERAZIONE_FAILED');
+      return;
+    }
+    await this.uploader()?.deleteReplacedFiles();
     this.editImage.set(false);
+  }
+
+  /** An upload that stopped early: the uploader names why. */
+  uploadFailed(key: string): void {
+    void this.messages.callToast(key);
   }
 
   goPost(entry: ActivityEntry): void {

@@ -17,6 +17,7 @@ import { UserAuth } from '../session/user-auth';
 import type { CategoryRecord } from '../../model/category-record';
 import type { MenuEntry } from '../../model/menu-entry';
 import { entryHasNewActivity } from '../../model/new-activity';
+import { CachedFile } from '../../media/cached-file';
 import { ScrollbarDirective } from './scrollbar';
 
 /** The entry that opens the categories sub-list instead of a screen. */
@@ -24,7 +25,7 @@ export const CATEGORIES_ENTRY = 'CATEGORIES';
 
 @Component({
   selector: 'app-left-menu',
-  imports: [IonMenu, IonContent, IonIcon, RouterLink, TranslatePipe, ScrollbarDirective],
+  imports: [IonMenu, IonContent, IonIcon, RouterLink, TranslatePipe, ScrollbarDirective, CachedFile],
   templateUrl: './left-menu.html',
   styleUrl: './left-menu.css',
   changeDetection: ChangeDetectionStrategy.OnPush,

@@ -18,11 +18,12 @@ import type { CategoryRecord } from '../../model/category-record';
 import type { MenuEntry } from '../../model/menu-entry';
 import { entryHasNewActivity } from '../../model/new-activity';
 import { CATEGORIES_ENTRY } from './left-menu';
+import { CachedFile } from '../../media/cached-file';
 import { ScrollbarDirective } from './scrollbar';
 
 @Component({
   selector: 'app-menu-mobile',
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent, TranslatePipe, ScrollbarDirective],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent, TranslatePipe, ScrollbarDirective, CachedFile],
   templateUrl: './menu-mobile.html',
   styleUrl: './menu-mobile.css',
   changeDetection: ChangeDetectionStrategy.OnPush,

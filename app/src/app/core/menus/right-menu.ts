@@ -16,6 +16,7 @@ import type { CategoryRecord } from '../../model/category-record';
 import type { QuestionEntry, QuestionList } from '../../model/question-list';
 import { descriptionMaxLength } from '../../model/text-shortening';
 import { QuestionService } from '../../questions/question-service';
+import { QuestionPreview } from './question-preview';
 import { ScrollbarDirective } from './scrollbar';
 
 /** Characters of a description shown in the right menu. */
@@ -25,7 +26,7 @@ const PLACEHOLDER_ROWS = [1, 2, 3, 4, 5];
 
 @Component({
   selector: 'app-right-menu',
-  imports: [IonMenu, IonContent, IonButton, IonIcon, IonSkeletonText, TranslatePipe, ScrollbarDirective],
+  imports: [IonMenu, IonContent, IonButton, IonIcon, IonSkeletonText, TranslatePipe, ScrollbarDirective, QuestionPreview],
   templateUrl: './right-menu.html',
   styleUrl: './right-menu.css',
   changeDetection: ChangeDetectionStrategy.OnPush,
