@@ -42,9 +42,12 @@ export async function newMember(server: BackendServer): Promise<JourneyMember> {
   assert.ok(mail, `a verification mail reached ${email}`);
   assert.equal((await fetch(mail.link)).status, 200);
   await client.auth.reload();
-  const document = memberDocument(user.uid, email, FieldValue.serverTimestamp());
-  await client.db.collection(COLLECTIONS.USERS).doc(user.uid).set(document);
-  return { uid: user.uid, email, username: String(document.username), client };
+  const username = `membro_${user.uid.slice(0, 12).toLowerCase()}`;
+  await client.db
+    .collection(COLLECTIONS.USERS)
+    .doc(user.uid)
+    .set(memberDocument(user.uid, email, FieldValue.serverTimestamp(), { username }));
+  return { uid: user.uid, email, username, client };
 }
 
 /** A question of the member's in the first category; its id. */
