@@ -34,6 +34,7 @@ import { isAdmin, isCompany } from '../model/member-roles';
 import { errorCode, serviceMessage } from './account-failures';
 import {
   PIVA_PATTERN,
+  PROFILE_TEXT_MAX_LENGTH,
   PROVINCE_MAX_LENGTH,
   PROVINCE_PATTERN,
   USERNAME_MAX_LENGTH,
@@ -44,8 +45,6 @@ import {
 import { Authenticator } from './authenticator';
 import { MemberProfile, type AccountData } from './member-profile';
 
-/** The most the backend keeps of a text of the profile. */
-export const PROFILE_TEXT_MAX_LENGTH = 256;
 /** The indicator key of the re-sign-in before a password change; the indicator stays up after it. */
 const SAVING_PASSWORD = 'SAVING_PASSWORD';
 
