@@ -3,7 +3,12 @@
 // formatted text through Angular's sanitiser, which drops scripts, handlers and anything else
 // unsafe; a link in the text opens outside the app. A text that cannot be had says so.
 import { ChangeDetectionStrategy, Component, inject, input, signal } from '@angular/core';
-import { IonContent, IonHeader, IonSpinner, IonTitle, IonToolbar, IonButtons } from '@ionic/angular';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ExternalLinks } from '../core/external-links';
 import { MenuButton } from '../core/menus/menu-button';
 import { PhoneToolbar } from '../core/menus/phone-toolbar';

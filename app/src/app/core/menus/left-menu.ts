@@ -3,8 +3,9 @@
 // links to the information pages. It stands beside the screen in a wide window and opens over it
 // from a screen's menu button in a narrow one.
 import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
-import { RouterLink } from '@angular/router';
-import { IonContent, IonIcon, IonMenu } from '@ionic/angular';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonMenu } from '@ionic/angular/ion-menu';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { chevronForward } from 'ionicons/icons';
@@ -25,7 +26,7 @@ export const CATEGORIES_ENTRY = 'CATEGORIES';
 
 @Component({
   selector: 'app-left-menu',
-  imports: [IonMenu, IonContent, IonIcon, RouterLink, TranslatePipe, ScrollbarDirective, CachedFile],
+  imports: [IonMenu, IonContent, IonIcon, TranslatePipe, ScrollbarDirective, CachedFile],
   templateUrl: './left-menu.html',
   styleUrl: './left-menu.css',
   changeDetection: ChangeDetectionStrategy.OnPush,

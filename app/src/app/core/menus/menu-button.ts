@@ -2,7 +2,8 @@
 // in the browser layout it is shown only while the window is too narrow for the side menus, and
 // opens the left menu over the screen, so that every screen stays reachable at any width or zoom.
 import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
-import { IonButton, IonIcon } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { menu } from 'ionicons/icons';
 import { MenuState } from '../menu-state';

@@ -2,7 +2,7 @@
 // PDF document (from the device's copy), or, for a question with a video, the video's still
 // picture from the public video service under a play symbol.
 import { ChangeDetectionStrategy, Component, computed, inject, input } from '@angular/core';
-import { IonIcon } from '@ionic/angular';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { play } from 'ionicons/icons';
 import { AppSettings } from '../app-settings';
