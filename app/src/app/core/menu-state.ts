@@ -4,6 +4,7 @@
 // screen names itself here when it is entered; the menus only read.
 import { Injectable, signal } from '@angular/core';
 import type { MenuEntry } from '../model/menu-entry';
+import type { QuestionList } from '../model/question-list';
 import { PATHS, urlOf } from './app-paths';
 
 /** The `menuId` of the left side menu. */
@@ -45,6 +46,10 @@ export class MenuState {
   readonly showAdminRightMenu = signal(false);
   /** The style of the `scrollbar` directive of every content area. */
   readonly scrollbar = SCROLLBAR_STYLE;
+  /** The administrator's content the shell loads at start, for the right menu. */
+  readonly adminContent = signal<QuestionList | undefined>(undefined);
+  /** The side menus' code has arrived and they are drawn. */
+  readonly sideMenusShown = signal(false);
   /** The side menus stand beside the screen (browser layout, wide window); set by the shell. */
   readonly splitPaneVisible = signal(false);
 

@@ -149,7 +149,7 @@ describe('the right menu', () => {
       isAdmin: false,
     });
     list.questions = [question('Unica domanda')];
-    menu.ref.setInput('question', list);
+    TestBed.inject(MenuState).adminContent.set(list);
     await menu.settle();
     expect(menu.texts('h3')).toEqual(['Ultima Aggiunta', 'Altri Contenuti']);
     expect(menu.texts('.first .title')).toEqual(['Unica domanda']);

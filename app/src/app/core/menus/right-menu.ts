@@ -2,7 +2,7 @@
 // to sign up; for a member, the administrator's latest content ("Ultima Aggiunta" and "Altri
 // Contenuti") from the shell's list; and, while the administrator-content screen is shown, its
 // category filter. The list is filled by the question service, which announces every change of it.
-import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, input, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -17,7 +17,7 @@ import { MenuState, RIGHT_MENU_ID } from '../menu-state';
 import { Navigation } from '../navigation';
 import { UserAuth } from '../session/user-auth';
 import type { CategoryRecord } from '../../model/category-record';
-import type { QuestionEntry, QuestionList } from '../../model/question-list';
+import type { QuestionEntry } from '../../model/question-list';
 import { descriptionMaxLength } from '../../model/text-shortening';
 import { QuestionService } from '../../questions/question-service';
 import { QuestionPreview } from './question-preview';
@@ -43,7 +43,7 @@ export class RightMenu {
   private readonly questionService = inject(QuestionService);
 
   /** The administrator's content list the shell loaded at start. */
-  readonly question = input<QuestionList | undefined>(undefined);
+  readonly question = this.menuState.adminContent;
 
   protected readonly menuId = RIGHT_MENU_ID;
   protected readonly placeholders = PLACEHOLDER_ROWS;
