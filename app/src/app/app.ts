@@ -6,7 +6,17 @@
 // The shell is drawn at once, without waiting for the backend; the launch picture goes when the
 // first screen is drawn.
 import { Location } from '@angular/common';
-import { ChangeDetectionStrategy, Component, DOCUMENT, DestroyRef, Injector, ViewChild, ViewContainerRef, afterNextRender, inject } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DOCUMENT,
+  DestroyRef,
+  Injector,
+  ViewChild,
+  ViewContainerRef,
+  afterNextRender,
+  inject,
+} from '@angular/core';
 import { NavigationCancel, NavigationEnd, NavigationError, Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';

@@ -12,12 +12,15 @@ import { AppSettings } from './app-settings';
 import { ConnectionState } from './connection-state';
 import { paintPageBackground } from './page-background';
 import { PlatformFlags } from './platform-flags';
+import { MemberSession } from './session/member-session';
 
 export async function prepareApp(): Promise<void> {
   const translate = inject(TranslateService);
-  // Brings up what every screen relies on: the page's background and the connection state.
+  // Brings up what every screen relies on: the page's background, the connection state and the
+  // member's session (which follows the account from the start).
   paintPageBackground(inject(DOCUMENT), inject(PlatformFlags).isApp);
   const connection = inject(ConnectionState);
+  inject(MemberSession);
   void inject(AppSettings).load();
   const catalogue = firstValueFrom(translate.use(APP_LANGUAGE)).catch((error: unknown) =>
     console.error('Kelvora: the message catalogue could not be loaded', error),

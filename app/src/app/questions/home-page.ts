@@ -1,5 +1,6 @@
 // The home screen at "/home", where the feed of every question will be shown; so far it has the
-// header, the catalogue's welcome text and, in the phone layout, the menu button and the tab bar.
+// header, the catalogue's welcome text and, in the phone layout, the menu button and the tab bar;
+// entering it restores a signed-in member, as every screen does.
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -12,7 +13,9 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { MenuButton } from '../core/menus/menu-button';
 import { PhoneToolbar } from '../core/menus/phone-toolbar';
 import { Tabs } from '../core/menus/tabs';
+import { CategoryService } from '../core/category-service';
 import { MenuState } from '../core/menu-state';
+import { MemberSession } from '../core/session/member-session';
 import { PlatformFlags } from '../core/platform-flags';
 
 @Component({
@@ -43,8 +46,17 @@ import { PlatformFlags } from '../core/platform-flags';
 export class HomePage {
   protected readonly flags = inject(PlatformFlags);
   private readonly menuState = inject(MenuState);
+  private readonly categoryService = inject(CategoryService);
+  private readonly session = inject(MemberSession);
 
   ionViewWillEnter(): void {
+    void this.enter();
+  }
+
+  /** Names the screen in the menus and restores a signed-in member. */
+  async enter(): Promise<void> {
     this.menuState.leftMenuActivePage.set('HOME');
+    this.categoryService.setCategory(null, null);
+    await this.session.start();
   }
 }
