@@ -1,5 +1,5 @@
 // The writes a member makes to the own `USERS` document from the account and profile screens: the
-// account data, a new username, and the deletion mark. Each completes with what
+// account data, a new username, a new picture, and the deletion mark. Each completes with what
 // the screen tells the member: saved, the username taken (also when someone took it between the
 // check and the write), or failed. The new values reach the screens through the session's live
 // follow of the document.
@@ -36,6 +36,10 @@ export class MemberProfile {
 
   renameTo(username: string): Promise<ProfileWrite> {
     return this.update({ username });
+  }
+
+  setAvatar(address: string): Promise<ProfileWrite> {
+    return this.update({ avatar: address });
   }
 
   /** Marks the account deleted; the account at the authentication service stays. */

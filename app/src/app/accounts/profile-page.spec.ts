@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { answerWithActivity } from '../../testing/activity-fixtures';
 import { memberDocumentOf, newMember, sharedMember, type TestMember } from '../../testing/backend-harness';
 import { signInAndAccept, switchMember } from '../../testing/member-session';
@@ -9,6 +9,7 @@ import { showScreen } from '../../testing/screen-harness';
 import { eventually, setUpTestApp, type TestApp } from '../../testing/test-app';
 import { ConnectionState } from '../core/connection-state';
 import { UserAuth } from '../core/session/user-auth';
+import { AddFile } from '../media/add-file';
 import { AdvantagesPage } from '../pages/advantages-page';
 import { ProfilePage, renameProblem } from './profile-page';
 
@@ -136,5 +137,27 @@ describe('the order of the activity', () => {
 
     await page.orderByQuestions();
     expect(page.list.orderBy.type).toBe('asc');
+  });
+});
+
+describe('the picture of the profile', () => {
+  it('takes the first stored picture, deletes the replaced one only once the new one is stored, and hides the uploader', async () => {
+    const member = await newMember();
+    const { screen, page } = await openProfile(member);
+    page.editProfileImage();
+    await screen.settle();
+    expect(screen.element.querySelector('app-add-file')).not.toBeNull();
+    const storedWhenDeleting: string[] = [];
+    vi.spyOn(AddFile.prototype, 'deleteReplacedFiles').mockImplementation(async () => {
+      storedWhenDeleting.push((await memberDocumentOf(member)).avatar);
+    });
+
+    await page.imageProfileUploaded(['https://example.it/nuova.jpg', 'https://example.it/altra.jpg']);
+
+    expect((await memberDocumentOf(member)).avatar).toBe('https://example.it/nuova.jpg');
+    expect(storedWhenDeleting).toEqual(['https://example.it/nuova.jpg']);
+    await screen.settle();
+    expect(page.editImage()).toBe(false);
+    expect(screen.element.querySelector('app-add-file')).toBeNull();
   });
 });

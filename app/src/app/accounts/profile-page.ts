@@ -3,7 +3,8 @@
 // the account editing link, the picture, and the deletion of the account after confirming and
 // signing in again. The screen drives the dialogs and the list; `MemberProfile` writes and
 // `ActivityListService` reads. It keeps its own mark of the member it loaded for.
-import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
+import { NgTemplateOutlet } from '@angular/common';
+import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal, viewChild } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -35,6 +36,7 @@ import { PlatformFlags } from '../core/platform-flags';
 import { MemberSession } from '../core/session/member-session';
 import { UserAuth } from '../core/session/user-auth';
 import { UsernameLookup } from '../core/session/username-lookup';
+import { AddFile } from '../media/add-file';
 import { CachedFile } from '../media/cached-file';
 import { formatDateFull } from '../model/date-format';
 import type { TimeValue } from '../model/timestamps';
@@ -79,7 +81,9 @@ export function renameProblem(name: string): string | null {
     IonInfiniteScrollContent,
     IonSkeletonText,
     IonSpinner,
+    NgTemplateOutlet,
     CachedFile,
+    AddFile,
     MenuButton,
     PhoneToolbar,
     Tabs,
@@ -106,9 +110,16 @@ export class ProfilePage {
   private readonly alertController = inject(AlertOverlays);
 
   readonly list = newActivityList();
+  /** The picture uploader is shown. */
+  readonly editImage = signal(false);
   /** The browser layout's list may be shown. */
   readonly showResult = signal(false);
+  /** Stored with an uploaded picture. */
+  customMetadata: { app: string; nameUser: string } | undefined;
+  /** The file-store folder of the member's pictures. */
+  path = '';
   protected readonly placeholders = PLACEHOLDERS;
+  private readonly uploader = viewChild(AddFile);
 
   private readonly version = signal(0);
   protected readonly activities = computed<readonly ActivityEntry[]>(() => {
@@ -159,6 +170,8 @@ export class ProfilePage {
       this.resetVariable();
       return;
     }
+    this.customMetadata = { app: 'Profile Image', nameUser: `${member.firstname} ${member.lastname}` };
+    this.path = `${member.uid}/image-profile/`;
     const idle = this.list.activities.length === 0 && !this.list.loadingActivities && !this.list.stopActivities;
     if (member.uid !== this.loadedFor || idle) {
       this.loadedFor = member.uid;
@@ -264,6 +277,31 @@ export class ProfilePage {
       return;
     }
     await this.session.logOut('silent');
+  }
+
+  editProfileImage(): void {
+    this.editImage.update((shown) => !shown);
+  }
+
+  /**
+   * The uploader's stored pictures: the first becomes the member's picture, and only once it is
+   * stored is the old one deleted, so that the document never points at a deleted file.
+   */
+  async imageProfileUploaded(addresses: readonly string[] | false): Promise<void> {
+    const first = addresses === false ? undefined : addresses[0];
+    if (first === undefined) return;
+    const outcome = await this.profile.setAvatar(first);
+    if (outcome !== 'saved') {
+      void this.messages.callToast('OPERAZIONE_FAILED');
+      return;
+    }
+    await this.uploader()?.deleteReplacedFiles();
+    this.editImage.set(false);
+  }
+
+  /** An upload that stopped early: the uploader names why. */
+  uploadFailed(key: string): void {
+    void this.messages.callToast(key);
   }
 
   goPost(entry: ActivityEntry): void {
