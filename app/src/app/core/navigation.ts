@@ -131,6 +131,11 @@ export class Navigation {
     await this.openDialogScreen(viewer, { src }, 'modal-css');
   }
 
+  /** Whether the route table holds the screen, so that the controls that open it can be shown. */
+  hasScreen(path: PagePath): boolean {
+    return this.router.config.some((route) => route.path === path && (route.loadComponent ?? route.component) !== undefined);
+  }
+
   /** Whether this build holds the dialog screen, so that the controls that open it can be shown. */
   hasDialog(slot: DialogSlot): boolean {
     return this.dialogScreens[slot] !== undefined;

@@ -12,6 +12,7 @@ import { SHOW_TYPE_ADMIN } from '../../model/list-kind';
 import { newQuestionList, type QuestionEntry } from '../../model/question-list';
 import { MY_SAVED } from '../../model/status-kind';
 import { FieldValue } from '../backend/backend-types';
+import { PATHS } from '../app-paths';
 import { CategoryService } from '../category-service';
 import { ConnectionState } from '../connection-state';
 import { MenuState } from '../menu-state';
@@ -170,18 +171,17 @@ describe('the right menu', () => {
 });
 
 describe('the tab bar', () => {
-  it('names every picture button, and shows the search and the composer only where their dialogs exist', async () => {
-    await start();
+  it('shows only the buttons whose dialogs and screens the app holds', async () => {
+    const { router } = await start();
+    const lists: readonly string[] = [PATHS.myQuestions, PATHS.favorites];
+    router.resetConfig(router.config.filter((route) => !lists.includes(route.path ?? '')));
     const without = showScreen(Tabs, { asDialog: false });
-    expect(Array.from(without.element.querySelectorAll('button'), (b) => b.getAttribute('aria-label'))).toEqual([
-      'Home',
-      'Le mie domande',
-      'Salvati',
-    ]);
+    expect(Array.from(without.element.querySelectorAll('button'), (b) => b.getAttribute('aria-label'))).toEqual(['Home']);
   });
 
-  it('opens the search and the composer as dialogs', async () => {
-    const { app } = await start({ dialogs: { search: stand, composer: stand } });
+  it('names every picture button, and opens the search and the composer as dialogs', async () => {
+    const { app, router } = await start({ dialogs: { search: stand, composer: stand } });
+    router.resetConfig([{ path: PATHS.myQuestions, component: StandIn }, { path: PATHS.favorites, component: StandIn }, ...router.config]);
     const tabs = showScreen(Tabs, { asDialog: false });
     const buttons = Array.from(tabs.element.querySelectorAll('button'));
     expect(buttons.map((b) => b.getAttribute('aria-label'))).toEqual(['Home', 'Cerca', 'Fai una domanda', 'Le mie domande', 'Salvati']);

@@ -1,8 +1,9 @@
 // The tab bar `app-tabs` of the phone layout: five picture buttons at the foot of a screen, for the
 // home screen, the search, a new question, the own questions and the saved ones. The search and
-// the composer are dialogs of their own features; a button whose dialog this build does not hold
-// is not shown. The screens and dialogs it opens tell visitors what to do.
+// the composer are dialogs of their own features; a button whose dialog or screen this build does
+// not hold is not shown. The screens and dialogs it opens tell visitors what to do.
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { PATHS } from '../app-paths';
 import { Navigation } from '../navigation';
 import { MenuState } from '../menu-state';
 
@@ -24,22 +25,26 @@ import { MenuState } from '../menu-state';
       @if (hasComposer) {
         <button type="button" aria-label="Fai una domanda" (click)="openAdd()"><img src="../assets/imgs/add.png" alt="" /></button>
       }
-      <button
-        type="button"
-        aria-label="Le mie domande"
-        [attr.aria-current]="menuState.leftMenuActivePage() === 'DOMANDE' ? 'page' : null"
-        (click)="goMyQuestions()"
-      >
-        <img src="../assets/imgs/tab4.png" alt="" />
-      </button>
-      <button
-        type="button"
-        aria-label="Salvati"
-        [attr.aria-current]="menuState.leftMenuActivePage() === 'SALVATI' ? 'page' : null"
-        (click)="goFavorites()"
-      >
-        <img src="../assets/imgs/tab5.png" alt="" />
-      </button>
+      @if (hasMyQuestions) {
+        <button
+          type="button"
+          aria-label="Le mie domande"
+          [attr.aria-current]="menuState.leftMenuActivePage() === 'DOMANDE' ? 'page' : null"
+          (click)="goMyQuestions()"
+        >
+          <img src="../assets/imgs/tab4.png" alt="" />
+        </button>
+      }
+      @if (hasFavorites) {
+        <button
+          type="button"
+          aria-label="Salvati"
+          [attr.aria-current]="menuState.leftMenuActivePage() === 'SALVATI' ? 'page' : null"
+          (click)="goFavorites()"
+        >
+          <img src="../assets/imgs/tab5.png" alt="" />
+        </button>
+      }
     </nav>
   `,
   styles: `
@@ -84,6 +89,8 @@ export class Tabs {
 
   protected readonly hasSearch = this.navigation.hasDialog('search');
   protected readonly hasComposer = this.navigation.hasDialog('composer');
+  protected readonly hasMyQuestions = this.navigation.hasScreen(PATHS.myQuestions);
+  protected readonly hasFavorites = this.navigation.hasScreen(PATHS.favorites);
 
   goHome(): void {
     this.navigation.goHome();
