@@ -1,13 +1,15 @@
 // The member's own pages in a browser, at a desktop size and on a phone: the rewards in pages of
 // ten and two more; the account editing saves an operator's data, refuses a taken name (on a phone,
 // where the name is edited here) and changes the password after the old one, which then no longer
-// signs in while the new one does; the profile pages twelve activity records, renames the member
-// live (at a desktop size) and deletes the account, whose later login is refused.
+// signs in while the new one does; the profile stores a new picture through the uploader (the one
+// it replaces deleted), pages twelve activity records, renames the member live (at a desktop size)
+// and deletes the account, whose later login is refused.
 
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import { createBackend } from '@kelvora/sdk';
+import { COLLECTIONS } from '../../backend/src/config/collections.js';
 import { Toasts } from '../pages/account-pages.js';
 import { AccountScreen, Alerts, ProfileScreen, RewardsScreen } from '../pages/frame-pages.js';
 import { ShellPage } from '../pages/shell-page.js';
@@ -15,6 +17,7 @@ import { storedUntil } from '../support/app-session.js';
 import { startBackend, type BackendServer } from '../support/backend-server.js';
 import { DESKTOP, PHONE, launchBrowser, type Browser, type DeviceProfile } from '../support/browser.js';
 import { answerWithActivities, MEMBER_PASSWORD, newMember, signIn } from '../support/members.js';
+import { drawPicture } from '../support/pictures.js';
 import { onlyRewards } from '../support/operators.js';
 
 const layouts: [string, DeviceProfile][] = [
@@ -103,6 +106,28 @@ describe("the member's pages", () => {
         const elsewhere = createBackend({ url: server!.url, storage: memoryStorage() });
         await assert.rejects(elsewhere.auth.signInWithEmailAndPassword(member.email, MEMBER_PASSWORD), { code: 'auth/wrong-password' });
         await elsewhere.auth.signInWithEmailAndPassword(member.email, NEW_PASSWORD);
+      });
+
+      it("stores a new picture of the member's, shows it, and deletes the one it replaces", async () => {
+        const { page } = browser!;
+        const member = await newMember(server!);
+        await signIn(page, server!, member);
+        await new ShellPage(page, server!.url).open('/profile');
+        const profile = new ProfileScreen(page);
+        const avatar = async () =>
+          ((await member.client.db.collection(COLLECTIONS.USERS).doc(member.uid).get()).data()?.['avatar'] as string | undefined) ?? '';
+
+        await profile.replacePicture({ name: 'io.png', mimeType: 'image/png', buffer: await drawPicture(page, 120, 90, 'image/png') });
+        const first = await avatar();
+        assert.match(decodeURIComponent(first), new RegExp(`${member.uid}/image-profile/`));
+        assert.notEqual(await profile.shownPictureUntilReplaced(), '');
+        assert.equal((await fetch(first)).status, 200);
+
+        await profile.replacePicture({ name: 'io-nuovo.png', mimeType: 'image/png', buffer: await drawPicture(page, 90, 90, 'image/png') });
+        const second = await avatar();
+        assert.notEqual(second, first);
+        assert.equal((await fetch(second)).status, 200);
+        assert.equal((await fetch(first)).status, 404);
       });
 
       it('pages twelve activity records, renames the member live, and deletes the account for good', async () => {

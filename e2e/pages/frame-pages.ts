@@ -248,4 +248,30 @@ export class ProfileScreen {
   async visitorHeading(): Promise<string> {
     return visibleText(this.shown.locator('.visitor h1'));
   }
+
+  /**
+   * Replaces the member's picture as the member does: "Modifica immagine", the file chosen in the
+   * file dialog, the crop confirmed, "Carica l'immagine"; resolves once the uploader has closed.
+   */
+  async replacePicture(file: { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
+    await this.shown.getByRole('button', { name: 'Modifica immagine' }).filter({ visible: true }).last().click();
+    const uploader = this.shown.locator('app-add-file');
+    await uploader.locator('input[type="file"]').setInputFiles(file);
+    await this.page.getByRole('button', { name: 'Termina selezione immagine' }).click();
+    await uploader.locator('image-cropper').waitFor({ state: 'detached' });
+    await uploader.getByRole('button', { name: "Carica l'immagine" }).click();
+    await uploader.waitFor({ state: 'detached' });
+  }
+
+  /** The address of the member's picture as shown, once it is a loaded picture other than the default one. */
+  async shownPictureUntilReplaced(): Promise<string> {
+    const picture = this.shown.locator('.avatar img');
+    await this.page.waitForFunction(() => {
+      const img = Array.from(document.querySelectorAll<HTMLImageElement>('app-profile .avatar img')).find(
+        (shown) => shown.offsetParent !== null,
+      );
+      return img !== undefined && img.complete && img.naturalWidth > 0 && !img.src.endsWith('assets/imgs/user.png');
+    });
+    return (await picture.filter({ visible: true }).first().getAttribute('src')) ?? '';
+  }
 }
