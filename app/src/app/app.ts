@@ -136,6 +136,8 @@ export class App {
   private loadSideMenus(): void {
     import('./core/menus/side-menus').then(
       (menus) => {
+        // a shell taken down before the code arrived has no places left to draw them in
+        if (this.destroyRef.destroyed) return;
         this.leftMenuSlot?.createComponent(menus.LeftMenu);
         this.rightMenuSlot?.createComponent(menus.RightMenu);
         this.menuState.sideMenusShown.set(true);
@@ -163,6 +165,7 @@ export class App {
     });
     this.question.set(list);
     const { QuestionService } = await import('./questions/question-service');
+    if (this.destroyRef.destroyed) return;
     await this.injector.get(QuestionService).showoldQuestions(list);
   }
 
