@@ -59,6 +59,11 @@ export class MenuMobile {
     addIcons({ chevronBack, chevronForward, close });
   }
 
+  /** Shown as a page of its own, the menu is the first screen: it restores the member and builds the entries. */
+  ionViewWillEnter(): void {
+    void this.session.start();
+  }
+
   /** An entry: named active, the current category cleared; "Categorie" shows the categories, any other entry its screen. */
   async page(entry: MenuEntry): Promise<void> {
     this.menuState.leftMenuActivePage.set(entry.title);

@@ -125,6 +125,26 @@ describe('the phone menu', () => {
     expect(menu.texts('ion-header ion-button')).toEqual(['Chiudi Menù']);
     expect(menu.texts('.entry-title')).toContain('Registrati / Accedi');
   });
+
+  it('builds its entries when it is the first screen, at "/menu"', async () => {
+    setUpTestApp({ dialogs: { signup: stand } });
+    await TestBed.inject(ConnectionState).ready;
+    const menu = showScreen(MenuMobile, { asDialog: false });
+    await menu.settle();
+    expect(menu.element.querySelector('nav')).toBeNull();
+
+    menu.instance.ionViewWillEnter();
+    await eventually(() => menu.element.querySelector('nav') !== null, 'the entries');
+    expect(menu.texts('.entry-title')).toEqual([
+      'Home',
+      'Categorie',
+      'Le mie domande',
+      'Salvati',
+      'Contenuti Tarnevo',
+      'I miei vantaggi',
+      'Registrati / Accedi',
+    ]);
+  });
 });
 
 describe('the right menu', () => {
