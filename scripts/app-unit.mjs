@@ -57,6 +57,9 @@ async function readBody(request) {
  *   GET  /outbox                          the mails sent so far, oldest first ({to, subject, text, html, link})
  *   POST /operator {action, uid}          'disable' | 'enable' a member
  *   POST /identity-token {sub, email?}    an identity token of the identity provider, as a phone's native sign-in returns it
+ *   POST /gift {descrizione, link, img}   an operator adds a reward; answers {id}
+ *   POST /gift-removal {id}               an operator takes a reward off the list
+ *   POST /info {page, text}               an operator sets the text of an information page
  */
 function controlServer(server, operators, provider) {
   const routes = {
@@ -67,6 +70,15 @@ function controlServer(server, operators, provider) {
       return {};
     },
     'POST /identity-token': async ({ sub, email }) => ({ idToken: await provider.token({ sub, email }) }),
+    'POST /gift': async ({ descrizione, link, img }) => ({ id: await operators.addGift({ descrizione, link, img: img ?? '' }) }),
+    'POST /gift-removal': async ({ id }) => {
+      await operators.removeGift(id);
+      return {};
+    },
+    'POST /info': async ({ page, text }) => {
+      await operators.setInfoText(page, text);
+      return {};
+    },
   };
   return createServer(async (request, response) => {
     const headers = {

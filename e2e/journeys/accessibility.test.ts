@@ -9,6 +9,7 @@ import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { openScreen, screensFor, type Layout } from '../support/app-screens.js';
 import { startBackend, type BackendServer } from '../support/backend-server.js';
+import { newMember, signIn } from '../support/members.js';
 import { DESKTOP, PHONE, launchBrowser, type Browser, type DeviceProfile } from '../support/browser.js';
 
 const LAYOUTS: [Layout, DeviceProfile][] = [
@@ -83,6 +84,7 @@ describe('accessibility of the screens', () => {
 
       for (const screen of screensFor(layout)) {
         it(`${screen.name}: no serious or critical finding of axe-core`, async () => {
+          if (screen.member) await signIn(browser.page, server, await newMember(server));
           await openScreen(browser.page, server.url, screen, layout);
           assert.deepEqual(await blockingFindings(browser.page), []);
         });

@@ -1,7 +1,7 @@
 // Signing in with Apple in a desktop browser: the login dialog's button opens a pop-up that runs
 // the provider's authorisation (here a provider on loopback that answers at once) and hands the
-// result back to the app. A first sign-in writes the member and asks for a role, which is kept; a
-// later sign-in of the same identity finds that member. A pop-up closed before the provider
+// result back to the app. A first sign-in writes the member and asks for a role, which is kept and
+// leads to the account screen; a later sign-in of the same identity finds that member. A pop-up closed before the provider
 // answers, and an identity whose address already signs in with a password, leave a visitor.
 
 import assert from 'node:assert/strict';
@@ -11,6 +11,7 @@ import type { Page } from 'playwright-core';
 // the backend's own tests sign in against this provider too
 import { startOpenIdProvider, type OpenIdProvider } from '../../backend/src/test-support/openid-provider.js';
 import { LoginDialog, RoleChooser, SignupScreen, Toasts } from '../pages/account-pages.js';
+import { AccountScreen } from '../pages/frame-pages.js';
 import { ShellPage } from '../pages/shell-page.js';
 import { endSession, stored, storedFieldUntil, storedUntil } from '../support/app-session.js';
 import { ADMIN_EMAIL, startBackend, type BackendServer } from '../support/backend-server.js';
@@ -95,6 +96,9 @@ describe('signing in with Apple in a browser', () => {
     await roles.choose('Operatore');
     await roles.closed();
     await storedFieldUntil(page, 'rule', 'simple');
+    // and the member is led to complete the data on the account screen
+    await page.waitForURL((url) => url.pathname === '/edit-account');
+    assert.equal(await new AccountScreen(page).role(), 'SEI UN OPERATORE');
 
     // another sign-in of the same identity, after the session has ended, finds the member with the role
     await endSession(page);

@@ -12,38 +12,11 @@ import { Toasts } from '../pages/account-pages.js';
 import { AttachmentsHost, type FixtureFile } from '../pages/attachments-host.js';
 import { startBackend, type BackendServer } from '../support/backend-server.js';
 import { DESKTOP, PHONE, launchBrowser, type Browser, type DeviceProfile } from '../support/browser.js';
+import { drawPicture } from '../support/pictures.js';
 import { askQuestion, newMember, signIn, type JourneyMember } from '../support/members.js';
 
 const PLAYER_SCRIPT = 'https://video.invalid/player_api';
 const DOWNLOAD_PATH = '/files/v0/o/';
-
-/** A picture drawn in the page: coloured noise of the size asked, encoded by the browser. */
-async function drawPicture(page: Page, width: number, height: number, type: 'image/jpeg' | 'image/png', quality = 0.92): Promise<Buffer> {
-  const base64 = await page.evaluate(
-    async ({ width, height, type, quality }) => {
-      const canvas = document.createElement('canvas');
-      canvas.width = width;
-      canvas.height = height;
-      const context = canvas.getContext('2d')!;
-      const pixels = context.createImageData(width, height);
-      for (let i = 0; i < pixels.data.length; i += 4) {
-        const x = (i / 4) % width;
-        pixels.data[i] = (x * 255) / width + Math.random() * 60;
-        pixels.data[i + 1] = Math.random() * 255;
-        pixels.data[i + 2] = 120;
-        pixels.data[i + 3] = 255;
-      }
-      context.putImageData(pixels, 0, 0);
-      const blob = await new Promise<Blob>((resolve) => canvas.toBlob((made) => resolve(made!), type, quality));
-      const bytes = new Uint8Array(await blob.arrayBuffer());
-      let binary = '';
-      for (let at = 0; at < bytes.length; at += 0x8000) binary += String.fromCharCode(...bytes.subarray(at, at + 0x8000));
-      return btoa(binary);
-    },
-    { width, height, type, quality },
-  );
-  return Buffer.from(base64, 'base64');
-}
 
 /** A photo of about 2 MB: the quality is lowered until the JPEG fits between 1.8 and 2.4 MB. */
 async function twoMegabytePhoto(page: Page): Promise<FixtureFile> {

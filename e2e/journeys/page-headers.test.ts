@@ -9,6 +9,7 @@ import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { openScreen, screensFor, type Layout } from '../support/app-screens.js';
 import { startBackend, type BackendServer } from '../support/backend-server.js';
+import { newMember, signIn } from '../support/members.js';
 import { DESKTOP, PHONE, launchBrowser, type Browser, type DeviceProfile } from '../support/browser.js';
 
 const LAYOUTS: [Layout, DeviceProfile][] = [
@@ -61,6 +62,7 @@ describe("the app's pages under their policies", () => {
 
       for (const screen of screensFor(layout)) {
         it(`${screen.name}: no violation of the page's policies`, async () => {
+          if (screen.member) await signIn(browser.page, server, await newMember(server));
           await openScreen(browser.page, server.url, screen, layout);
           // the loads after the first screen (the overlay controllers, the service worker) are under the policy too
           await browser.page.waitForLoadState('networkidle');

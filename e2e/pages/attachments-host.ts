@@ -1,6 +1,7 @@
 // The journeys' host of the attachments ("/journey/attachments"): the uploader as the answer
 // composer configures it, its own send button standing for the composer's, and the stored files
-// shown twice by cached file views of the question page. Every reading waits for what it reads.
+// shown twice by cached file views of the question page. Every reading waits for what it reads,
+// and looks only at the host's own views (the frame's menus show cached pictures too).
 
 import type { Locator, Page } from 'playwright-core';
 
@@ -63,14 +64,15 @@ export class AttachmentsHost {
   async pictures(count: number): Promise<Locator> {
     await this.page.waitForFunction(
       (wanted) =>
-        Array.from(document.querySelectorAll<HTMLImageElement>('cached-file img')).filter((img) => img.complete && img.naturalWidth > 0)
-          .length === wanted,
+        Array.from(document.querySelectorAll<HTMLImageElement>('app-attachments-host cached-file img')).filter(
+          (img) => img.complete && img.naturalWidth > 0,
+        ).length === wanted,
       count,
     );
-    return this.page.locator('cached-file img');
+    return this.page.locator('app-attachments-host cached-file img');
   }
 
   documentButtons(): Locator {
-    return this.page.locator('cached-file ion-button.document');
+    return this.page.locator('app-attachments-host cached-file ion-button.document');
   }
 }

@@ -1,5 +1,5 @@
-// The screens of the app a visitor can reach, each with the way there, for the journeys that go
-// through all of them (the page headers' policy, accessibility). A new screen adds an entry here;
+// The screens of the app, each with the way there, for the journeys that go through all of them
+// (the page headers' policy, accessibility). A new screen adds an entry here;
 // a screen that needs a member says so, and the journeys sign one in first.
 
 import type { Page } from 'playwright-core';
@@ -17,6 +17,8 @@ export interface AppScreen {
   reach?(page: Page, layout: Layout): Promise<void>;
   /** An element that shows once the screen is drawn. */
   readonly shown: string;
+  /** The screen as a signed-in member sees it: the journeys sign one in before the address. */
+  readonly member?: boolean;
 }
 
 async function click(page: Page, selector: string): Promise<void> {
@@ -74,6 +76,29 @@ export const APP_SCREENS: readonly AppScreen[] = [
     shown: 'ion-modal app-login h1',
   },
   { name: 'page for missing content', address: '/not-found', shown: 'app-not-found h1' },
+  { name: 'terms page', address: '/tos', shown: 'app-tos .info-text' },
+  { name: 'privacy page', address: '/privacy', shown: 'app-privacy .info-text' },
+  { name: 'about page', address: '/whoam', shown: 'app-whoam .info-text' },
+  { name: 'rewards page for a visitor', address: '/advantages', shown: 'app-advantages .visitor h1' },
+  {
+    name: 'phone menu over the home screen',
+    address: '/home',
+    layouts: ['phone'],
+    reach: (page) => page.getByRole('button', { name: 'Apri il menù' }).click(),
+    shown: 'ion-modal app-menu-mobile nav',
+  },
+  { name: 'phone menu as a page', address: '/menu', shown: 'app-menu-mobile nav' },
+  { name: 'rewards page', address: '/advantages', member: true, shown: 'app-advantages .rewards h1' },
+  { name: 'profile', address: '/profile', member: true, shown: 'app-profile .greeting' },
+  { name: 'account editing', address: '/edit-account', member: true, shown: 'app-edit-account form.data' },
+  {
+    name: "a member's phone menu",
+    address: '/home',
+    layouts: ['phone'],
+    member: true,
+    reach: (page) => page.getByRole('button', { name: 'Apri il menù' }).click(),
+    shown: 'ion-modal app-menu-mobile .logout',
+  },
 ];
 
 /** Opens the screen and waits until it is drawn and its transitions have ended. */

@@ -1,6 +1,7 @@
 // Members and their content made through the client library, for journeys whose subject is not
 // becoming a member: a verified account with its member document, signed in in the browser
-// through the login screen, and a question of its own to attach files to.
+// through the login screen, a question of its own to attach files to, and answers with the
+// activity records the profile lists.
 
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
@@ -17,6 +18,7 @@ export const MEMBER_PASSWORD = 'Membro#Prova1';
 export interface JourneyMember {
   readonly uid: string;
   readonly email: string;
+  readonly username: string;
   /** A client library of its own, signed in as the member. */
   readonly client: Backend;
 }
@@ -40,11 +42,12 @@ export async function newMember(server: BackendServer): Promise<JourneyMember> {
   assert.ok(mail, `a verification mail reached ${email}`);
   assert.equal((await fetch(mail.link)).status, 200);
   await client.auth.reload();
+  const username = `membro_${user.uid.slice(0, 12).toLowerCase()}`;
   await client.db
     .collection(COLLECTIONS.USERS)
     .doc(user.uid)
-    .set(memberDocument(user.uid, email, FieldValue.serverTimestamp()));
-  return { uid: user.uid, email, client };
+    .set(memberDocument(user.uid, email, FieldValue.serverTimestamp(), { username }));
+  return { uid: user.uid, email, username, client };
 }
 
 /** A question of the member's in the first category; its id. */
@@ -66,4 +69,42 @@ export async function signIn(page: Page, server: BackendServer, member: JourneyM
   await login.locator('ion-input[name="password"] input').fill(MEMBER_PASSWORD);
   await login.locator('ion-button.submit').click();
   await storedUntil(page, 'member');
+}
+
+/**
+ * Answers a question of `author` `count` times as `member`, one after the other, as the answer
+ * composer writes them: the question counts each answer, the answer is written, and the member's
+ * activity records it.
+ */
+export async function answerWithActivities(author: JourneyMember, member: JourneyMember, count: number): Promise<void> {
+  const questionId = await askQuestion(author, `Domanda con molte risposte ${randomBytes(4).toString('hex')}?`);
+  const question = member.client.db.collection(COLLECTIONS.QUESTIONS).doc(questionId);
+  const own = member.client.db.collection(COLLECTIONS.USERS).doc(member.uid);
+  for (let i = 1; i <= count; i += 1) {
+    const now = FieldValue.serverTimestamp();
+    await question.update({ numComment: FieldValue.increment(1), lastModified: now, [`userLastView.${member.uid}`]: now });
+    const answer = await question.collection(COLLECTIONS.COMMENTS).add({
+      description: `Risposta numero ${i}`,
+      dataCreate: now,
+      idUser: member.uid,
+      files: [],
+      numLikes: 0,
+      usersLikedId: {},
+      numReply: 0,
+      isCorrect: false,
+      isVerified: false,
+      commToReply: '',
+      deleted: false,
+    });
+    await own.collection(COLLECTIONS.ACTIVITY).add({
+      dataCreate: now,
+      idQuestion: questionId,
+      idComment: answer.id,
+      idSubComment: '',
+      idUserQuestion: author.uid,
+      type: 'COMMENT',
+      deleted: false,
+    });
+    await own.update({ countReply: FieldValue.increment(1) });
+  }
 }

@@ -13,6 +13,7 @@ import { routes } from './app.routes';
 import { APP_LANGUAGE } from './core/app-language';
 import { prepareApp } from './core/app-preparation';
 import { DIALOG_SCREENS } from './core/dialog-screens';
+import { FRAME_DIALOG_SCREENS } from './core/menus/frame-dialogs';
 import { provideBackend } from './core/backend/backend-providers';
 import { preloadFirstScreen } from './core/first-screen';
 import { ToastOverlays } from './core/overlay-controllers';
@@ -41,7 +42,7 @@ export const appConfig: ApplicationConfig = {
     provideServiceWorker('ngsw-worker.js', { enabled: !isDevMode(), registrationStrategy: 'registerWhenStable:30000' }),
     ...provideBackend(),
     ...providePlatformServices(isNativeShell()),
-    { provide: DIALOG_SCREENS, useValue: { ...ACCOUNT_DIALOG_SCREENS, ...MEDIA_DIALOG_SCREENS } },
+    { provide: DIALOG_SCREENS, useValue: { ...ACCOUNT_DIALOG_SCREENS, ...MEDIA_DIALOG_SCREENS, ...FRAME_DIALOG_SCREENS } },
     // the first screen's code arrives while the app prepares, not after; so do the toasts, which
     // must work from the first screen on even when the connection is lost
     provideAppInitializer(() => preloadFirstScreen(routes, inject(DOCUMENT).location.pathname)),

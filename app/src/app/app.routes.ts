@@ -14,6 +14,13 @@ export const routes: Routes = [
   { path: PATHS.recover, loadComponent: () => import('./accounts/recover-page').then((m) => m.RecoverPage) },
   // The question page takes this address; until it is part of the app every question is missing here.
   { path: POST_ROUTE, redirectTo: PATHS.notFound },
+  { path: PATHS.editAccount, loadComponent: () => import('./accounts/edit-account-page').then((m) => m.EditAccountPage) },
+  { path: PATHS.profile, loadComponent: () => import('./accounts/profile-page').then((m) => m.ProfilePage) },
+  { path: PATHS.advantages, loadComponent: () => import('./pages/advantages-page').then((m) => m.AdvantagesPage) },
+  { path: PATHS.tos, loadComponent: () => import('./pages/information-pages').then((m) => m.TosPage) },
+  { path: PATHS.privacy, loadComponent: () => import('./pages/information-pages').then((m) => m.PrivacyPage) },
+  { path: PATHS.whoam, loadComponent: () => import('./pages/information-pages').then((m) => m.WhoamPage) },
+  { path: PATHS.menu, loadComponent: () => import('./core/menus/menu-mobile').then((m) => m.MenuMobile) },
   { path: PATHS.notFound, loadComponent: () => import('./pages/not-found-page').then((m) => m.NotFoundPage) },
   { path: '**', redirectTo: PATHS.notFound },
 ];

@@ -1,11 +1,22 @@
-// The shell `app-root`: the frame every screen is shown in (the split pane and the router outlet),
-// and what the app does at launch besides drawing: the start-up sequence once the platform is
-// ready, the language, the device's status bar, orientation and launch picture, the back button
-// and the swipe that acts as back, the links the device opens the app with, the push
-// registration, and the administrator's content list of the right-hand menu. The shell is drawn
-// at once, without waiting for the backend; the launch picture goes when the first screen is drawn.
+// The shell `app-root`: the frame every screen is shown in (the split pane with the two side
+// menus and the router outlet), and what the app does at launch besides drawing: the start-up
+// sequence once the platform is ready, the language, the device's status bar, orientation and
+// launch picture, the back button and the swipe that acts as back, the links the device opens
+// the app with, the push registration, and the administrator's content list of the right menu.
+// The shell is drawn at once, without waiting for the backend; the launch picture goes when the
+// first screen is drawn.
 import { Location } from '@angular/common';
-import { ChangeDetectionStrategy, Component, DOCUMENT, DestroyRef, Injector, afterNextRender, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DOCUMENT,
+  DestroyRef,
+  Injector,
+  ViewChild,
+  ViewContainerRef,
+  afterNextRender,
+  inject,
+} from '@angular/core';
 import { NavigationCancel, NavigationEnd, NavigationError, Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
@@ -17,12 +28,12 @@ import { APP_LANGUAGE } from './core/app-language';
 import { PATHS, postCommands, urlOf } from './core/app-paths';
 import { ConnectionState } from './core/connection-state';
 import { postCodeOfLink } from './core/deep-link';
-import { MenuState } from './core/menu-state';
+import { MenuState, SPLIT_PANE_WHEN } from './core/menu-state';
 import { Messages } from './core/messages';
 import { NavigationHistory } from './core/navigation-history';
 import { ActionSheetOverlays, AlertOverlays, LoadingOverlays, ModalOverlays } from './core/overlay-controllers';
 import { PlatformFlags } from './core/platform-flags';
-import { BRAND_COLOUR } from './core/principal';
+import { BRAND_COLOUR } from './core/page-background';
 import { RoleChooser } from './core/session/role-chooser';
 import { DeviceApp } from './core/platform/device-app';
 import { LocalStore } from './core/platform/local-store';
@@ -31,9 +42,8 @@ import { SplashScreenControl } from './core/platform/splash-screen-control';
 import { StatusBarControl } from './core/platform/status-bar-control';
 import { TaskHeaderColour } from './core/platform/task-header-colour';
 import { SHOW_TYPE_ADMIN } from './model/list-kind';
-import { newQuestionList, type QuestionList } from './model/question-list';
+import { newQuestionList } from './model/question-list';
 import { Notifications } from './notifications/notifications';
-import { QuestionService } from './questions/question-service';
 
 /** Local-store key of the compact-menu preference. */
 export const BABY_LEFT_MENU_KEY = 'babyLeftMenu';
@@ -49,12 +59,11 @@ const ROOT_ROUTES = new Set(['/', urlOf(PATHS.home), urlOf(PATHS.update)]);
 })
 export class App {
   private readonly platform = inject(Platform);
-  private readonly flags = inject(PlatformFlags);
+  protected readonly flags = inject(PlatformFlags);
   private readonly connection = inject(ConnectionState);
   private readonly messages = inject(Messages);
-  private readonly menuState = inject(MenuState);
+  protected readonly menuState = inject(MenuState);
   private readonly roleChooser = inject(RoleChooser);
-  private readonly questionService = inject(QuestionService);
   private readonly notifications = inject(Notifications);
   private readonly storage = inject(LocalStore);
   private readonly statusBar = inject(StatusBarControl);
@@ -81,13 +90,21 @@ export class App {
   readonly timePeriodToExit = 2000;
   /** When the last back press that showed the exit hint happened. */
   private lastTimeBackPress: number | undefined;
-  /** The administrator's content list of the right menu. */
-  readonly question = signal<QuestionList | undefined>(undefined);
+  /** The administrator's content list of the right menu, held where the menu reads it. */
+  readonly question = this.menuState.adminContent;
+  /** When the side menus stand beside the screen. */
+  protected readonly splitPaneWhen = SPLIT_PANE_WHEN;
+  /** Where the side menus of the browser layout go once their code has arrived: they are not part of the first load. */
+  @ViewChild('leftMenu', { read: ViewContainerRef, static: true }) private leftMenuSlot: ViewContainerRef | undefined;
+  @ViewChild('rightMenu', { read: ViewContainerRef, static: true }) private rightMenuSlot: ViewContainerRef | undefined;
   /** Resolves once every step of the start-up sequence has been started. */
   readonly started: Promise<void>;
 
   constructor() {
     this.hideSplashWithFirstScreen();
+    const wide = this.document.defaultView?.matchMedia(SPLIT_PANE_WHEN).matches ?? false;
+    this.menuState.splitPaneVisible.set(!this.flags.isApp && wide);
+    if (!this.flags.isApp) this.loadSideMenus();
     this.started = this.initializeApp();
   }
 
@@ -105,7 +122,7 @@ export class App {
     this.step('status bar style', this.statusBar.setDefaultStyle());
     this.initTranslate();
     this.step('compact menu', this.checkBabyLeftMenu());
-    this.loadAll();
+    this.step('administrator content', this.loadAll());
     if (this.flags.isAppNative) this.deepLinksRoute();
     this.step('push registration', this.notifications.setPush());
   }
@@ -116,8 +133,29 @@ export class App {
     });
   }
 
-  /** Loads the first page of the administrator's content for the right menu. */
-  loadAll(): void {
+  private loadSideMenus(): void {
+    import('./core/menus/side-menus').then(
+      (menus) => {
+        // a shell taken down before the code arrived has no places left to draw them in
+        if (this.destroyRef.destroyed) return;
+        this.leftMenuSlot?.createComponent(menus.LeftMenu);
+        this.rightMenuSlot?.createComponent(menus.RightMenu);
+        this.menuState.sideMenusShown.set(true);
+      },
+      (error: unknown) => console.error('Kelvora: the side menus could not be loaded', error),
+    );
+  }
+
+  /** The menus' buttons follow whether the side menus stand beside the screen. */
+  protected splitPaneChanged(event: Event): void {
+    this.menuState.splitPaneVisible.set((event as CustomEvent<{ visible: boolean }>).detail.visible);
+  }
+
+  /**
+   * Loads the first page of the administrator's content for the right menu. The question
+   * service arrives in a chunk of its own: the first screen does not need it.
+   */
+  async loadAll(): Promise<void> {
     const list = newQuestionList({
       category: null,
       type: SHOW_TYPE_ADMIN,
@@ -126,7 +164,9 @@ export class App {
       isAdmin: false,
     });
     this.question.set(list);
-    void this.questionService.showoldQuestions(list);
+    const { QuestionService } = await import('./questions/question-service');
+    if (this.destroyRef.destroyed) return;
+    await this.injector.get(QuestionService).showoldQuestions(list);
   }
 
   /** The compact menu is shown only when the store holds true under "babyLeftMenu". */

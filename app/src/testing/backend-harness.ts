@@ -136,6 +136,32 @@ export async function operator(action: 'disable' | 'enable', uid: string): Promi
   if (!response.ok) throw new Error(`The operator action "${action}" answered ${response.status}`);
 }
 
+/** What the test control server answers to a POST, or a failure naming the route. */
+async function control<T>(route: string, body: object): Promise<T> {
+  const response = await fetch(`${controlUrl()}${route}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  if (!response.ok) throw new Error(`The control route ${route} answered ${response.status}`);
+  return (await response.json()) as T;
+}
+
+/** An operator adds a reward (newest of all); its id. */
+export async function addGift(gift: { descrizione: string; link: string; img?: string }): Promise<string> {
+  return (await control<{ id: string }>('/gift', gift)).id;
+}
+
+/** An operator takes a reward off the list. */
+export async function removeGift(id: string): Promise<void> {
+  await control('/gift-removal', { id });
+}
+
+/** An operator sets the text of an information page. */
+export async function setInfoText(page: 'tos' | 'privacy' | 'whoam', text: string): Promise<void> {
+  await control('/info', { page, text });
+}
+
 /** An identity token of the test's Apple sign-in service, as a phone's native sign-in returns it. */
 export async function identityToken(sub: string, email?: string): Promise<string> {
   const response = await fetch(`${controlUrl()}/identity-token`, {

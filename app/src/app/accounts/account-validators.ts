@@ -14,6 +14,8 @@ export const PIVA_PATTERN = /^[0-9]{11}$/;
 /** A province code: one or two letters. */
 export const PROVINCE_PATTERN = /^[A-Za-z]{1,2}$/;
 export const PROVINCE_MAX_LENGTH = 2;
+/** The most the backend keeps of a text of the profile (names, company, town, software, hub). */
+export const PROFILE_TEXT_MAX_LENGTH = 256;
 export const LOGIN_PASSWORD_MIN_LENGTH = 8;
 export const LOGIN_PASSWORD_MAX_LENGTH = 32;
 

@@ -37,6 +37,7 @@ import { FIRST_ROLE, SECOND_ROLE } from '../model/member-roles';
 import {
   EMAIL_MAX_LENGTH,
   PIVA_PATTERN,
+  PROFILE_TEXT_MAX_LENGTH,
   PROVINCE_MAX_LENGTH,
   PROVINCE_PATTERN,
   USERNAME_MAX_LENGTH,
@@ -161,6 +162,8 @@ export class SignupPage {
   protected readonly messageIds = Object.fromEntries(
     MESSAGE_FIELDS.map((field) => [field, uniqueId(`signup-${field}-messages`)]),
   ) as Record<(typeof MESSAGE_FIELDS)[number], string>;
+  /** The most the backend keeps of a text of the profile. */
+  protected readonly profileTextMaxLength = PROFILE_TEXT_MAX_LENGTH;
 
   /** The name the latest uniqueness check asked about; older answers are dropped. */
   private usernameAsked: string | undefined;

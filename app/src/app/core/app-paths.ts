@@ -23,6 +23,8 @@ export const PATHS = {
   privacy: 'privacy',
   whoam: 'whoam',
   notFound: 'not-found',
+  /** The phone menu as a page of its own; screens open it as a dialog. */
+  menu: 'menu',
 } as const;
 
 export type PagePath = (typeof PATHS)[keyof typeof PATHS];

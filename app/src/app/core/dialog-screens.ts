@@ -1,5 +1,6 @@
 // The screens `Navigation` opens as modal dialogs, each loaded on first use. The features that
-// own them add them in the app's providers; a dialog nobody has added is not opened.
+// own them add them in the app's providers; a dialog nobody has added is not opened, and the
+// controls that would open it are not shown.
 import { InjectionToken, type Type } from '@angular/core';
 
 export type ScreenLoader = () => Promise<Type<unknown>>;
@@ -13,6 +14,10 @@ export interface DialogScreens {
   openImage?: ScreenLoader;
   /** The menu of the phone layout, opened from the screens that show a menu button. */
   phoneMenu?: ScreenLoader;
+  /** The search screen, opened from the tab bar. */
+  search?: ScreenLoader;
+  /** The question composer, opened from the tab bar. */
+  composer?: ScreenLoader;
 }
 
 export const DIALOG_SCREENS = new InjectionToken<DialogScreens>('dialog screens', {

@@ -4,10 +4,15 @@
 // screen names itself here when it is entered; the menus only read.
 import { Injectable, signal } from '@angular/core';
 import type { MenuEntry } from '../model/menu-entry';
+import type { QuestionList } from '../model/question-list';
 import { PATHS, urlOf } from './app-paths';
 
 /** The `menuId` of the left side menu. */
 export const LEFT_MENU_ID = 'left';
+/** The `menuId` of the right side menu. */
+export const RIGHT_MENU_ID = 'right';
+/** From this width on the side menus stand beside the screen; below it the left one opens over it. */
+export const SPLIT_PANE_WHEN = '(min-width: 975px)';
 
 /** The entries of the left menu, the same for visitors and members. */
 const LEFT_MENU_ENTRIES: readonly MenuEntry[] = [
@@ -41,6 +46,12 @@ export class MenuState {
   readonly showAdminRightMenu = signal(false);
   /** The style of the `scrollbar` directive of every content area. */
   readonly scrollbar = SCROLLBAR_STYLE;
+  /** The administrator's content the shell loads at start, for the right menu. */
+  readonly adminContent = signal<QuestionList | undefined>(undefined);
+  /** The side menus' code has arrived and they are drawn. */
+  readonly sideMenusShown = signal(false);
+  /** The side menus stand beside the screen (browser layout, wide window); set by the shell. */
+  readonly splitPaneVisible = signal(false);
 
   /** Builds the left menu's entries afresh. */
   buildLeftMenu(): void {

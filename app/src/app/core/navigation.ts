@@ -11,7 +11,7 @@ import type { CategoryRecord } from '../model/category-record';
 import type { QuestionEntry } from '../model/question-list';
 import { PATHS, categoryCommands, postCommands, urlOf, type PagePath } from './app-paths';
 import { CategoryService } from './category-service';
-import { DIALOG_SCREENS, type ScreenLoader } from './dialog-screens';
+import { DIALOG_SCREENS, type DialogScreens, type ScreenLoader } from './dialog-screens';
 import { LEFT_MENU_ID } from './menu-state';
 import { Messages } from './messages';
 import { ModalOverlays } from './overlay-controllers';
@@ -21,6 +21,8 @@ import { UserAuth } from './session/user-auth';
 export const POST_PAGE = 'POST_PAGE';
 
 const BACK_FALLBACK_DELAY_MS = 500;
+
+export type DialogSlot = keyof DialogScreens;
 
 @Injectable({ providedIn: 'root' })
 export class Navigation {
@@ -66,6 +68,16 @@ export class Navigation {
     return this.navigateAsMember(PATHS.editAccount);
   }
 
+  /** The tab bar's own questions; the screen itself tells a visitor what to do. */
+  goMyQuestions(): void {
+    this.navigate(PATHS.myQuestions);
+  }
+
+  /** The tab bar's saved questions; the screen itself tells a visitor what to do. */
+  goFavorites(): void {
+    this.navigate(PATHS.favorites);
+  }
+
   /** The search screen as the new root: the history is cleared. */
   openSearch(): boolean {
     if (!this.requireMember()) return false;
@@ -83,10 +95,10 @@ export class Navigation {
   }
 
   /** Opens a question; a dialog on top (the search dialog, the phone menu) is closed first. */
-  async goPost(entry: Pick<QuestionEntry, 'id' | 'category'>): Promise<boolean> {
+  async goPost(entry: Pick<QuestionEntry, 'id'> & { category?: QuestionEntry['category'] | null }): Promise<boolean> {
     await this.dismiss();
     if (!this.requireMember()) return false;
-    await this.router.navigate(postCommands(entry.id), { state: { category: entry.category } });
+    await this.router.navigate(postCommands(entry.id), { state: { category: entry.category ?? null } });
     return true;
   }
 
@@ -119,6 +131,31 @@ export class Navigation {
     await this.openDialogScreen(viewer, { src }, 'modal-css');
   }
 
+  /** Whether the route table holds the screen, so that the controls that open it can be shown. */
+  hasScreen(path: PagePath): boolean {
+    return this.router.config.some((route) => route.path === path && (route.loadComponent ?? route.component) !== undefined);
+  }
+
+  /** Whether this build holds the dialog screen, so that the controls that open it can be shown. */
+  hasDialog(slot: DialogSlot): boolean {
+    return this.dialogScreens[slot] !== undefined;
+  }
+
+  /** The menu of the phone layout, as a full-screen dialog. */
+  async openPhoneMenu(): Promise<void> {
+    await this.openDialogScreen(this.dialogScreens.phoneMenu);
+  }
+
+  /** The search screen as a dialog (the tab bar's magnifier). */
+  async openSearchDialog(): Promise<void> {
+    await this.openDialogScreen(this.dialogScreens.search);
+  }
+
+  /** The question composer as a dialog (the tab bar's "+"). */
+  async openAdd(): Promise<void> {
+    await this.openDialogScreen(this.dialogScreens.composer);
+  }
+
   /** Closes the topmost dialog, if any. */
   async dismiss(): Promise<void> {
     const top = await this.modalCtrl.getTop();
@@ -134,6 +171,11 @@ export class Navigation {
     if (this.userAuth.isLoggedUser()) return true;
     void this.goSignup();
     return false;
+  }
+
+  /** Opens an address of the app as a menu entry names it ("/home"). */
+  navigateTo(address: string): void {
+    void this.router.navigateByUrl(address);
   }
 
   private navigate(path: PagePath): void {

@@ -24,6 +24,7 @@ import { MenuState } from './menu-state';
 import { Messages, type ToastColour, type ToastPosition } from './messages';
 import { Navigation } from './navigation';
 import { OrderSheet } from './order-sheet';
+import { paintPageBackground } from './page-background';
 import { PlatformFlags } from './platform-flags';
 import { QuestionUpdates } from './question-updates';
 import { MemberSession } from './session/member-session';
@@ -31,7 +32,7 @@ import { RoleChooser } from './session/role-chooser';
 import { UserAuth } from './session/user-auth';
 import { UsernameLookup } from './session/username-lookup';
 
-export const BRAND_COLOUR = '#f7b900';
+export { BRAND_COLOUR } from './page-background';
 
 @Injectable({ providedIn: 'root' })
 export class Principal {
@@ -319,6 +320,6 @@ export class Principal {
 
   /** The phone layout on white; the browser layout on the brand colour and light grey, half and half. */
   private paintPageBackground(): void {
-    this.document.body.style.background = this.isApp ? '#ffffff' : `linear-gradient(to right, ${BRAND_COLOUR} 50%, #f0f0f0 50%)`;
+    paintPageBackground(this.document, this.isApp);
   }
 }

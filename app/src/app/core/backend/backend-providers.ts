@@ -3,7 +3,6 @@ import { inject, type Provider } from '@angular/core';
 import { Authentication } from './authentication';
 import { BackendClient } from './backend-client';
 import { DocumentDatabase } from './document-database';
-import { BackendFileStore, FileStore } from './file-store';
 import { BackendPushRegistry, PushRegistry } from './push-registry';
 import { ServerFunctions } from './server-functions';
 
@@ -16,7 +15,6 @@ export function provideBackend(): Provider[] {
     { provide: Authentication, useFactory: (): Authentication => inject(BackendClient).backend.auth },
     { provide: ServerFunctions, useFactory: (): ServerFunctions => inject(BackendClient).backend.functions },
     /* eslint-enable @typescript-eslint/no-unsafe-class-instance-assignment */
-    { provide: FileStore, useFactory: (): FileStore => new BackendFileStore(inject(BackendClient).backend.storage) },
     { provide: PushRegistry, useClass: BackendPushRegistry },
   ];
 }

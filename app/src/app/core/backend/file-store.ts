@@ -3,13 +3,18 @@
 // Failures carry a `code`: "storage/unauthenticated", "storage/unauthorized" (a folder or file
 // of someone else), "storage/invalid-format", "storage/file-too-large", "storage/object-not-found",
 // "invalid-argument", "unavailable" (the backend cannot be reached).
+import { Injectable, inject } from '@angular/core';
 import type { UploadOptions } from '@kelvora/sdk';
 import { BackendError } from '@kelvora/sdk';
 import type { Backend } from '@kelvora/sdk';
 import { webAddress } from '../platform/link-opener';
+import { BackendClient } from './backend-client';
 
 export type { UploadOptions, UploadProgress } from '@kelvora/sdk';
 
+// made where it is first asked for rather than among the app's providers, so that it arrives with
+// the screens of attachments and never weighs on the first load
+@Injectable({ providedIn: 'root', useFactory: (): FileStore => new BackendFileStore(inject(BackendClient).backend.storage) })
 export abstract class FileStore {
   /** Stores `data` at `path` and resolves with its download address. */
   abstract upload(path: string, data: Blob, options?: UploadOptions): Promise<string>;

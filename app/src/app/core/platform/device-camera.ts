@@ -4,6 +4,7 @@
 // loaded on first use, so that it never weighs on the first load in a browser.
 import { Injectable } from '@angular/core';
 import type { MediaResult } from '@capacitor/camera';
+import { isNativeShell } from './native-shell';
 
 /** Where a picture or video comes from. */
 export type MediaSource = 'PHOTOLIBRARY' | 'CAMERA';
@@ -33,6 +34,12 @@ export interface RecordedVideo {
   size: number;
 }
 
+// chosen where it is first asked for rather than among the app's providers, so that it arrives with
+// the screens of attachments and never weighs on the first load
+@Injectable({
+  providedIn: 'root',
+  useFactory: (): DeviceCamera => (isNativeShell() ? new NativeDeviceCamera() : new BrowserDeviceCamera()),
+})
 export abstract class DeviceCamera {
   /** One picture or video from the gallery or the camera: the path of its file. Fails with code CAPTURE_CANCELLED when the member gives up. */
   abstract getMedia(options: CaptureOptions): Promise<string>;

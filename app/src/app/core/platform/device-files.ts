@@ -6,10 +6,14 @@
 import { Injectable } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { blobToBase64 } from '../../model/base64';
+import { isNativeShell } from './native-shell';
 
 /** The `code` of a failed copy whose source is not there yet (a recording still being written). */
 export const FILE_NOT_READY = 'file-not-ready';
 
+// chosen where it is first asked for rather than among the app's providers, so that it arrives with
+// the screens of attachments and never weighs on the first load
+@Injectable({ providedIn: 'root', useFactory: (): DeviceFiles => (isNativeShell() ? new NativeDeviceFiles() : new BrowserDeviceFiles()) })
 export abstract class DeviceFiles {
   /** The data directory as an address ending in "/". */
   abstract dataDirectory(): Promise<string>;

@@ -3,6 +3,7 @@
 // plugin is loaded on first use.
 import { Injectable } from '@angular/core';
 import { CAPTURE_CANCELLED } from './device-camera';
+import { isNativeShell } from './native-shell';
 
 /** The chooser's message when the member closes it without choosing. */
 const CHOOSER_CLOSED = 'pickFiles canceled.';
@@ -14,6 +15,12 @@ export interface PickedDocument {
   dataURI?: string | undefined;
 }
 
+// chosen where it is first asked for rather than among the app's providers, so that it arrives with
+// the screens of attachments and never weighs on the first load
+@Injectable({
+  providedIn: 'root',
+  useFactory: (): DocumentPicker => (isNativeShell() ? new NativeDocumentPicker() : new BrowserDocumentPicker()),
+})
 export abstract class DocumentPicker {
   /** Lets the member choose one file of `mimeType`. Fails when the chooser fails, with code CAPTURE_CANCELLED when the member closes it. */
   abstract pick(mimeType: string): Promise<PickedDocument>;

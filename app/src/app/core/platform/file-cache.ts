@@ -5,6 +5,7 @@
 // dropped reads as missing and is downloaded again. The file-system plugin is loaded on first use.
 import { Injectable } from '@angular/core';
 import { base64ToBytes, blobToBase64 } from '../../model/base64';
+import { isNativeShell } from './native-shell';
 
 /** The folder of the copies in the device's cache directory. */
 export const CACHE_FOLDER = 'chdfld/';
@@ -16,6 +17,9 @@ export function isCopyName(name: string): boolean {
   return COPY_NAME.test(name);
 }
 
+// chosen where it is first asked for rather than among the app's providers, so that it arrives with
+// the screens of attachments and never weighs on the first load
+@Injectable({ providedIn: 'root', useFactory: (): FileCache => (isNativeShell() ? new NativeFileCache() : new BrowserFileCache()) })
 export abstract class FileCache {
   /** The copy kept under `name`, typed `type`; null when there is none or it cannot be read. */
   abstract read(name: string, type: string): Promise<Blob | null>;

@@ -3,7 +3,11 @@
 // browser. The browser's window opens before anything is awaited, while the member's press still
 // counts for the pop-up blocker. The device's plugin is loaded on first use.
 import { DOCUMENT, Injectable, inject } from '@angular/core';
+import { isNativeShell } from './native-shell';
 
+// chosen where it is first asked for rather than among the app's providers, so that it arrives with
+// the screens of attachments and never weighs on the first load
+@Injectable({ providedIn: 'root', useFactory: (): FileOpener => (isNativeShell() ? new NativeFileOpener() : new BrowserFileOpener()) })
 export abstract class FileOpener {
   /**
    * Opens `address` (a file path in the installed app, a "blob:" address of the page in a

@@ -1,14 +1,11 @@
 // The implementation of every platform service for where the app runs: the device's plugins
-// inside the native shell, the browser's equivalents (or nothing) elsewhere.
+// inside the native shell, the browser's equivalents (or nothing) elsewhere. The services only the
+// screens of attachments use (camera, document chooser, device files, file copies, file opener)
+// choose for themselves where they are first asked for, so that they stay out of the first load.
 import type { Provider } from '@angular/core';
 import { AppleSignIn, BrowserAppleSignIn, NativeAppleSignIn } from './apple-sign-in';
 import { BrowserConnectionMonitor, ConnectionMonitor, NativeConnectionMonitor } from './connection-monitor';
 import { BrowserDeviceApp, DeviceApp, NativeDeviceApp } from './device-app';
-import { BrowserDeviceCamera, DeviceCamera, NativeDeviceCamera } from './device-camera';
-import { BrowserDeviceFiles, DeviceFiles, NativeDeviceFiles } from './device-files';
-import { BrowserDocumentPicker, DocumentPicker, NativeDocumentPicker } from './document-picker';
-import { BrowserFileCache, FileCache, NativeFileCache } from './file-cache';
-import { BrowserFileOpener, FileOpener, NativeFileOpener } from './file-opener';
 import { InAppBrowserLinkOpener, LinkOpener, WindowLinkOpener } from './link-opener';
 import { BrowserLocalStore, LocalStore, NativeLocalStore } from './local-store';
 import { BrowserOrientationLock, NativeOrientationLock, OrientationLock } from './orientation-lock';
@@ -29,10 +26,5 @@ export function providePlatformServices(native: boolean): Provider[] {
     { provide: PushChannel, useClass: native ? NativePushChannel : BrowserPushChannel },
     { provide: LinkOpener, useClass: native ? InAppBrowserLinkOpener : WindowLinkOpener },
     { provide: AppleSignIn, useClass: native ? NativeAppleSignIn : BrowserAppleSignIn },
-    { provide: DeviceCamera, useClass: native ? NativeDeviceCamera : BrowserDeviceCamera },
-    { provide: DocumentPicker, useClass: native ? NativeDocumentPicker : BrowserDocumentPicker },
-    { provide: DeviceFiles, useClass: native ? NativeDeviceFiles : BrowserDeviceFiles },
-    { provide: FileCache, useClass: native ? NativeFileCache : BrowserFileCache },
-    { provide: FileOpener, useClass: native ? NativeFileOpener : BrowserFileOpener },
   ];
 }
