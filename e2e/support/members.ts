@@ -73,8 +73,8 @@ export async function signIn(page: Page, server: BackendServer, member: JourneyM
 
 /**
  * Answers a question of `author` `count` times as `member`, one after the other, as the answer
- * composer writes them: the question counts each answer, the answer is written, and the member's
- * activity records it.
+ * composer writes them: the answer is written, the question counts it, and the member's activity
+ * records it.
  */
 export async function answerWithActivities(author: JourneyMember, member: JourneyMember, count: number): Promise<void> {
   const questionId = await askQuestion(author, `Domanda con molte risposte ${randomBytes(4).toString('hex')}?`);
@@ -82,7 +82,6 @@ export async function answerWithActivities(author: JourneyMember, member: Journe
   const own = member.client.db.collection(COLLECTIONS.USERS).doc(member.uid);
   for (let i = 1; i <= count; i += 1) {
     const now = FieldValue.serverTimestamp();
-    await question.update({ numComment: FieldValue.increment(1), lastModified: now, [`userLastView.${member.uid}`]: now });
     const answer = await question.collection(COLLECTIONS.COMMENTS).add({
       description: `Risposta numero ${i}`,
       dataCreate: now,
@@ -96,6 +95,7 @@ export async function answerWithActivities(author: JourneyMember, member: Journe
       commToReply: '',
       deleted: false,
     });
+    await question.update({ numComment: FieldValue.increment(1), lastModified: now, [`userLastView.${member.uid}`]: now });
     await own.collection(COLLECTIONS.ACTIVITY).add({
       dataCreate: now,
       idQuestion: questionId,

@@ -57,8 +57,8 @@ export async function answerWithActivity(
 ): Promise<WrittenActivity> {
   const now = FieldValue.serverTimestamp();
   const question = member.client.db.collection(QUESTIONS).doc(questionId);
-  await question.update({ numComment: FieldValue.increment(1), lastModified: now, [`userLastView.${member.uid}`]: now });
   const answer = await question.collection(COMMENTS).add(commentDocument(member, description));
+  await question.update({ numComment: FieldValue.increment(1), lastModified: now, [`userLastView.${member.uid}`]: now });
   const activityId = await recordActivity(member, questionId, questionAuthor, answer.id);
   return { activityId, questionId, answerId: answer.id, replyId: '' };
 }
@@ -73,9 +73,9 @@ export async function replyWithActivity(
 ): Promise<WrittenActivity> {
   const question = member.client.db.collection(QUESTIONS).doc(questionId);
   const answer = question.collection(COMMENTS).doc(answerId);
+  const reply = await answer.collection(SUB_COMMENTS).add(commentDocument(member, description));
   await question.update({ numComment: FieldValue.increment(1), lastModified: FieldValue.serverTimestamp() });
   await answer.update({ numReply: FieldValue.increment(1) });
-  const reply = await answer.collection(SUB_COMMENTS).add(commentDocument(member, description));
   const activityId = await recordActivity(member, questionId, questionAuthor, answerId, reply.id);
   return { activityId, questionId, answerId, replyId: reply.id };
 }

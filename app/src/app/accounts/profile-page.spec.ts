@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { describe, expect, it, vi } from 'vitest';
 import { answerWithActivity } from '../../testing/activity-fixtures';
-import { memberDocumentOf, newMember, sharedMember, type TestMember } from '../../testing/backend-harness';
+import { adminClient, memberDocumentOf, newMember, sharedMember, type TestMember } from '../../testing/backend-harness';
 import { signInAndAccept, switchMember } from '../../testing/member-session';
 import type { FakeOverlay } from '../../testing/overlay-doubles';
 import { askQuestion, CATEGORY_USE, seededCategory } from '../../testing/question-fixtures';
@@ -11,6 +11,7 @@ import { ConnectionState } from '../core/connection-state';
 import { UserAuth } from '../core/session/user-auth';
 import { AddFile } from '../media/add-file';
 import { AdvantagesPage } from '../pages/advantages-page';
+import { USERS } from '../model/collections';
 import { ProfilePage, renameProblem } from './profile-page';
 
 async function openProfile(member: TestMember) {
@@ -100,7 +101,9 @@ describe('the deletion of the account', () => {
     expect(confirmWith(reauthentication, { email: member.email, password: member.password })).toBe(false);
     await deleting;
 
-    expect((await memberDocumentOf(member)).deleted).toBe(true);
+    // The deletion ended the member's sessions: the administrator reads what was stored.
+    const stored = await (await adminClient()).db.collection(USERS).doc(member.uid).get();
+    expect(stored.data()?.['deleted']).toBe(true);
     expect(TestBed.inject(UserAuth).isLoggedUser()).toBe(false);
     expect(toasts(app)).not.toContain('Logout effettuato');
   });
