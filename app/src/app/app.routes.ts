@@ -3,12 +3,17 @@
 // match no route show the page for missing content. Only screens that exist have a route here;
 // the addresses of the screens to come are named in core/app-paths.ts already.
 import type { Routes } from '@angular/router';
-import { PATHS, POST_ROUTE } from './core/app-paths';
+import { CATEGORY_ROUTE, PATHS, POST_ROUTE } from './core/app-paths';
 
 export const routes: Routes = [
   { path: '', redirectTo: PATHS.home, pathMatch: 'full' },
   { path: PATHS.update, redirectTo: PATHS.home, pathMatch: 'full' },
   { path: PATHS.home, loadComponent: () => import('./questions/home-page').then((m) => m.HomePage) },
+  { path: CATEGORY_ROUTE, loadComponent: () => import('./questions/category-page').then((m) => m.CategoryPage) },
+  { path: PATHS.favorites, loadComponent: () => import('./questions/favorites-page').then((m) => m.FavoritesPage) },
+  { path: PATHS.myQuestions, loadComponent: () => import('./questions/my-questions-page').then((m) => m.MyQuestionsPage) },
+  { path: PATHS.adminPosts, loadComponent: () => import('./questions/admin-posts-page').then((m) => m.AdminPostsPage) },
+  { path: PATHS.search, loadComponent: () => import('./questions/search-page').then((m) => m.SearchPage) },
   { path: PATHS.signup, loadComponent: () => import('./accounts/signup-page').then((m) => m.SignupPage) },
   { path: PATHS.login, loadComponent: () => import('./accounts/login-page').then((m) => m.LoginPage) },
   { path: PATHS.recover, loadComponent: () => import('./accounts/recover-page').then((m) => m.RecoverPage) },

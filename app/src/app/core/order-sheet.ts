@@ -18,6 +18,15 @@ export class OrderSheet {
     return this.messages.presentChoiceSheet('QUESTION.ORDER_BY', [...choices, { key: 'UPLOAD_FILE.CANCEL_BUTTON', role: 'cancel' }]);
   }
 
+  /**
+   * Shows the sheet and answers the order chosen; undefined when the sheet was cancelled or closed,
+   * or when the order chosen is the one in force (the member is told so).
+   */
+  async chooseOrder(kind: ListKind | null | undefined, current: OrderRecord): Promise<OrderRecord | undefined> {
+    const { role } = await this.orderByQuestions(kind);
+    return role === 'cancel' ? undefined : this.orderchoice(role, current);
+  }
+
   /** The order a choice of the ordering sheet stands for; undefined when it changes nothing. */
   orderchoice(choice: unknown, current: OrderRecord | null | undefined): OrderRecord | undefined {
     const result = applyOrderChoice(choice, current);

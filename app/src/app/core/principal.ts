@@ -26,7 +26,7 @@ import { Navigation } from './navigation';
 import { OrderSheet } from './order-sheet';
 import { paintPageBackground } from './page-background';
 import { PlatformFlags } from './platform-flags';
-import { QuestionUpdates } from './question-updates';
+import { QuestionUpdates, type QuestionToAdd } from './question-updates';
 import { MemberSession } from './session/member-session';
 import { RoleChooser } from './session/role-chooser';
 import { UserAuth } from './session/user-auth';
@@ -278,7 +278,7 @@ export class Principal {
     return this.externalLinks.invokeVideoPlayer(videoId);
   }
 
-  questionAdded(question: QuestionEntry): void {
+  questionAdded(question: QuestionToAdd): void {
     this.questionUpdates.questionAdded(question);
   }
 

@@ -4,17 +4,21 @@
 // read, never followed live; this is how a list learns what changed elsewhere in the app.
 import { Injectable, signal } from '@angular/core';
 import { ReplaySubject } from 'rxjs';
+import type { AddedQuestion } from '../model/new-question';
 import type { QuestionEntry } from '../model/question-list';
+
+/** A question just created by the composer, or an entry whose save was toggled in a saved list. */
+export type QuestionToAdd = QuestionEntry | AddedQuestion;
 
 @Injectable({ providedIn: 'root' })
 export class QuestionUpdates {
   /** A question just created or saved, for the list views to take in. */
-  readonly questionToAdd = signal<QuestionEntry | undefined>(undefined);
+  readonly questionToAdd = signal<QuestionToAdd | undefined>(undefined);
   private readonly visited = new ReplaySubject<QuestionEntry>(1);
   /** Question entries whose data changed; every list view updates its copy. */
   readonly lastQuestionVisited$ = this.visited.asObservable();
 
-  questionAdded(question: QuestionEntry): void {
+  questionAdded(question: QuestionToAdd): void {
     this.questionToAdd.set(question);
   }
 

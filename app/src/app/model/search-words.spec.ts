@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { searchWords } from './search-words';
+import { searchWordOf, searchWords } from './search-words';
 
 describe('searchWords', () => {
   it.each([
@@ -18,5 +18,20 @@ describe('searchWords', () => {
     ['an empty title has no words', '', []],
   ])('%s', (_case, title, words) => {
     expect(searchWords(title)).toEqual(words);
+  });
+});
+
+describe('searchWordOf', () => {
+  it.each([
+    ['a word in capitals', 'IVA', 'iva'],
+    ['the blank a phone keyboard adds', 'IVA ', 'iva'],
+    ['a question mark', 'IVA?', 'iva'],
+    ['an elided article, as the title stores it', "l'IVA", 'liva'],
+    ['the first of two words', 'iva agevolata', 'iva'],
+    ['blanks before the word', '  iva', 'iva'],
+    ['nothing but blanks and punctuation', ' ?! ', null],
+    ['an empty text', '', null],
+  ])('%s', (_case, typed, word) => {
+    expect(searchWordOf(typed)).toBe(word);
   });
 });

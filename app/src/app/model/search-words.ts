@@ -13,3 +13,13 @@ export function searchWords(questionLowerCase: string): string[] {
     .map((piece) => piece.replace(REMOVED_CHARACTERS, ''))
     .filter((word) => word !== '');
 }
+
+/**
+ * The word a search looks for: the typed text put through the rule of the stored words (lower
+ * case, split at spaces, punctuation removed) and the first word taken, so that "IVA " (with the
+ * blank a phone keyboard adds), "IVA?" and "l'IVA" (stored as "liva") find what the title holds.
+ * Null when the text holds no word at all.
+ */
+export function searchWordOf(text: string | null | undefined): string | null {
+  return searchWords((text ?? '').toLowerCase())[0] ?? null;
+}

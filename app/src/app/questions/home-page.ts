@@ -1,62 +1,130 @@
-// The home screen at "/home", where the feed of every question will be shown; so far it has the
-// header, the catalogue's welcome text and, in the phone layout, the menu button and the tab bar;
-// entering it restores a signed-in member, as every screen does.
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonFooter } from '@ionic/angular/ion-footer';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonText } from '@ionic/angular/ion-text';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
+// The home screen at "/home": the feed of every question, newest first, with the welcome texts of
+// a member or a visitor, the category chips and, for a member in the browser layout, the
+// composer. A visitor sees the feed too; opening anything from it leads to the sign-up dialog.
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { IonButton, IonContent, IonFooter, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
-import { MenuButton } from '../core/menus/menu-button';
-import { PhoneToolbar } from '../core/menus/phone-toolbar';
-import { Tabs } from '../core/menus/tabs';
-import { CategoryService } from '../core/category-service';
-import { MenuState } from '../core/menu-state';
-import { MemberSession } from '../core/session/member-session';
+import type { FieldValue } from '../core/backend/backend-types';
+import { Navigation } from '../core/navigation';
+import { OrderSheet } from '../core/order-sheet';
 import { PlatformFlags } from '../core/platform-flags';
+import { QuestionUpdates } from '../core/question-updates';
+import { UserAuth } from '../core/session/user-auth';
+import { SHOW_TYPE_ALL } from '../model/list-kind';
+import type { AddedQuestion } from '../model/new-question';
+import type { OrderRecord } from '../model/order-record';
+import { AddQuestion } from './add-question';
+import { CategoryChips } from './category-chips';
+import { FeedHeader } from './feed-header';
+import { feedEntry } from './feed-entry';
+import { ListQuestions, NEWEST_FIRST } from './list-questions';
 
 @Component({
   selector: 'app-home',
-  imports: [IonHeader, IonToolbar, IonButtons, IonTitle, IonContent, IonFooter, IonText, TranslatePipe, MenuButton, PhoneToolbar, Tabs],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonFooter,
+    IonButton,
+    TranslatePipe,
+    FeedHeader,
+    CategoryChips,
+    ListQuestions,
+    AddQuestion,
+  ],
   template: `
     <ion-header>
       @if (flags.isApp) {
-        <app-phone-toolbar title="Kelvora" />
+        <ion-toolbar color="primary"><ion-title>Kelvora</ion-title></ion-toolbar>
       } @else {
-        <ion-toolbar color="primary">
-          <ion-buttons slot="start"><app-menu-button /></ion-buttons>
-          <ion-title>Kelvora</ion-title>
-        </ion-toolbar>
+        <app-feed-header [ordering]="true" (order)="orderByQuestions()" />
       }
     </ion-header>
     <ion-content class="ion-padding">
-      <ion-text>
-        <h2>{{ 'WELCOME' | translate }}</h2>
-      </ion-text>
+      <div class="feed">
+        @if (member()) {
+          <h1>Ciao! Ecco le ultime novità di Kelvora.</h1>
+        } @else {
+          <h1>{{ 'WELCOME' | translate }}</h1>
+          <p class="visitor-text">
+            In questa pagina puoi visualizzare in anteprima le ultime domande poste alla community, ma ricorda:
+            <a href="/signup" (click)="goSignup($event)">registrati</a> o effettua il
+            <a href="/login" (click)="goLogin($event)">login</a> per pubblicare le tue domande e avere accesso a tutti i contenuti!
+          </p>
+          @if (!flags.isApp) {
+            <ion-button class="signup" (click)="goSignup()">REGISTRATI</ion-button>
+          }
+        }
+        @if (entered()) {
+          <app-category-chips />
+        }
+        @if (member() && !flags.isApp) {
+          @defer (on immediate) {
+            <app-add-question includedFrom="home" (success)="questionAdded($event)" />
+          }
+        }
+        <app-list-questions [typeShow]="kind" [orderBy]="orderBy()" [questionToAdd]="questionUpdates.questionToAdd()" />
+      </div>
     </ion-content>
-    @if (flags.isApp) {
-      <ion-footer><app-tabs /></ion-footer>
+    @if (flags.isApp && !member()) {
+      <ion-footer>
+        <div class="visitor-bar">
+          <button type="button" (click)="goSignup()">REGISTRATI</button>
+          <span aria-hidden="true"> / </span>
+          <button type="button" (click)="goSignup()">ACCEDI</button>
+        </div>
+      </ion-footer>
     }
   `,
+  styleUrl: './feed-screens.css',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class HomePage {
   protected readonly flags = inject(PlatformFlags);
-  private readonly menuState = inject(MenuState);
-  private readonly categoryService = inject(CategoryService);
-  private readonly session = inject(MemberSession);
+  protected readonly questionUpdates = inject(QuestionUpdates);
+  private readonly navigation = inject(Navigation);
+  private readonly orderSheet = inject(OrderSheet);
+  private readonly userAuth = inject(UserAuth);
+  private readonly entry = feedEntry();
+
+  protected readonly kind = SHOW_TYPE_ALL;
+  protected readonly member = this.userAuth.returnUser;
+  readonly orderBy = signal<OrderRecord>(NEWEST_FIRST);
+  /** The screen has been entered at least once: the categories are loaded. */
+  protected readonly entered = signal(false);
 
   ionViewWillEnter(): void {
     void this.enter();
   }
 
-  /** Names the screen in the menus and restores a signed-in member. */
   async enter(): Promise<void> {
-    this.menuState.leftMenuActivePage.set('HOME');
-    this.categoryService.setCategory(null, null);
-    await this.session.start();
+    await this.entry.enter('HOME');
+    this.load();
+  }
+
+  /** The categories are loaded: their chips can be shown. The list view loads the feed itself. */
+  load(): void {
+    this.entered.set(true);
+  }
+
+  async orderByQuestions(): Promise<void> {
+    const order = await this.orderSheet.chooseOrder(this.kind, this.orderBy());
+    if (order) this.orderBy.set(order);
+  }
+
+  questionAdded(question: AddedQuestion<FieldValue>): void {
+    this.questionUpdates.questionAdded(question);
+  }
+
+  goSignup(event?: Event): void {
+    event?.preventDefault();
+    void this.navigation.goSignup();
+  }
+
+  goLogin(event?: Event): void {
+    event?.preventDefault();
+    void this.navigation.goLogin();
   }
 }

@@ -455,7 +455,7 @@ describe('saved lists', () => {
 
 describe('searching a word of the title', () => {
   let word: string;
-  let asked: Record<'first' | 'second' | 'longer' | 'official', string>;
+  let asked: Record<'first' | 'second' | 'longer' | 'official' | 'elided', string>;
   let category: CategoryRecord;
 
   beforeAll(async () => {
@@ -469,13 +469,18 @@ describe('searching a word of the title', () => {
       second: await askQuestion(member, category.id, `Dove trovo la ${word} aggiornata?`),
       longer: await askQuestion(member, anywhere, `Serve la ${word}bis per questo?`),
       official: await askQuestion(admin, anywhere, `Guida ufficiale alla ${word}?`),
+      elided: await askQuestion(member, anywhere, `Come si calcola l'${word.toUpperCase()}?`),
     };
   });
 
   it.each([
     ['the word in capitals', (w: string) => w.toUpperCase(), {}, ['official', 'second', 'first']],
     ['the word in lower case', (w: string) => w, {}, ['official', 'second', 'first']],
-    ['two words', (w: string) => `${w} ufficio`, {}, []],
+    ['the word with the blank a phone keyboard adds', (w: string) => `${w.toUpperCase()} `, {}, ['official', 'second', 'first']],
+    ['the word with a question mark', (w: string) => `${w}?`, {}, ['official', 'second', 'first']],
+    ['the first of two words', (w: string) => `${w} ufficio`, {}, ['official', 'second', 'first']],
+    ['the elided word as the title has it', (w: string) => `l'${w}`, {}, ['elided']],
+    ['a text without a word', () => ' ?! ', {}, []],
     ["the administrator's questions only", (w: string) => w, { isAdmin: true }, ['official']],
     ['one category', (w: string) => w, { inCategory: true }, ['second']],
   ] as const)('finds by %s, newest first, in a single page', async (_case, typed, options, expected) => {

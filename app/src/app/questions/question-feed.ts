@@ -33,6 +33,7 @@ import { SHOW_TYPE_ADMIN, SHOW_TYPE_MY, SHOW_TYPE_SAVED, SHOW_TYPE_SEARCH } from
 import type { MemberRecord } from '../model/member-record';
 import { setLast } from '../model/paged-list';
 import type { QuestionEntry, QuestionList } from '../model/question-list';
+import { searchWordOf } from '../model/search-words';
 import { compareTimes, type TimeValue } from '../model/timestamps';
 
 /** Page size of every list except search; also the least a list must hold before a further page is looked for. */
@@ -247,14 +248,17 @@ export class QuestionFeed {
     void this.showoldQuestions(list);
   }
 
-  /** The search for one title word: a single page of the first matches in title order. */
+  /**
+   * The search for one title word, the first word of the text by the stored words' rule (a text
+   * without any looks for "", which no title holds): a single page of the first matches in title order.
+   */
   private async searchQuery(questions: CollectionReference, list: QuestionList): Promise<Query> {
     let query: Query = questions;
     if (list.isAdmin === true) query = query.where('idUser', '==', await this.adminId());
     if (list.category) query = query.where('category', '==', list.category.id);
     return query
       .where('deleted', '==', false)
-      .where('questionLowerCaseArray', 'array-contains', (list.textSearch ?? '').toLowerCase())
+      .where('questionLowerCaseArray', 'array-contains', searchWordOf(list.textSearch) ?? '')
       .orderBy('questionLowerCase', 'asc')
       .limit(SEARCH_PAGE_SIZE);
   }

@@ -191,7 +191,7 @@ export class QuestionService {
     // and its category's count was lowered by that deletion already.
     if (!stored || stored.deleted) return this.stopDeleting('QUESTION_DOES_NOT_EXSIST');
     if (stored.numComment > 0) {
-      entry.data.numComment = stored.numComment;
+      entry.data = { ...entry.data, numComment: stored.numComment };
       await this.loader.hide();
       void this.messages.callToast('DELETE_QUESTION_COMMENTS');
       return false;

@@ -1,0 +1,70 @@
+// The own questions at "/my-questions": the questions the member asked, newest first; a
+// question asked from the phone dialog here shows at once. A visitor is asked to sign in.
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { IonButton, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Navigation } from '../core/navigation';
+import { OrderSheet } from '../core/order-sheet';
+import { PlatformFlags } from '../core/platform-flags';
+import { QuestionUpdates } from '../core/question-updates';
+import { UserAuth } from '../core/session/user-auth';
+import { SHOW_TYPE_MY } from '../model/list-kind';
+import type { OrderRecord } from '../model/order-record';
+import { FeedHeader } from './feed-header';
+import { feedEntry } from './feed-entry';
+import { ListQuestions, NEWEST_FIRST } from './list-questions';
+
+@Component({
+  selector: 'app-my-questions',
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButton, FeedHeader, ListQuestions],
+  template: `
+    <ion-header>
+      @if (flags.isApp) {
+        <ion-toolbar color="primary"><ion-title>Kelvora</ion-title></ion-toolbar>
+      } @else {
+        <app-feed-header [ordering]="true" (order)="orderByQuestions()" />
+      }
+    </ion-header>
+    <ion-content class="ion-padding">
+      <div class="feed">
+        @if (member()) {
+          <h1>Qui puoi trovare tutte le tue domande alla Community</h1>
+          <p class="legend">
+            Se su una delle tue domande vedi questo <span class="red-dot" role="img" aria-label="punto rosso"></span> significa che c'è una
+            nuova risposta!
+          </p>
+          <app-list-questions [typeShow]="kind" [orderBy]="orderBy()" [questionToAdd]="questionUpdates.questionToAdd()" />
+        } @else {
+          <h1>Accedi per visualizzare i tuoi contenuti</h1>
+          <ion-button class="signup" (click)="goSignup()">REGISTRATI / ACCEDI</ion-button>
+        }
+      </div>
+    </ion-content>
+  `,
+  styleUrl: './feed-screens.css',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class MyQuestionsPage {
+  protected readonly flags = inject(PlatformFlags);
+  protected readonly questionUpdates = inject(QuestionUpdates);
+  private readonly navigation = inject(Navigation);
+  private readonly orderSheet = inject(OrderSheet);
+  private readonly userAuth = inject(UserAuth);
+  private readonly entry = feedEntry();
+
+  protected readonly kind = SHOW_TYPE_MY;
+  protected readonly member = this.userAuth.returnUser;
+  readonly orderBy = signal<OrderRecord>(NEWEST_FIRST);
+
+  ionViewWillEnter(): void {
+    void this.entry.enter('DOMANDE');
+  }
+
+  async orderByQuestions(): Promise<void> {
+    const order = await this.orderSheet.chooseOrder(this.kind, this.orderBy());
+    if (order) this.orderBy.set(order);
+  }
+
+  goSignup(): void {
+    void this.navigation.goSignup();
+  }
+}
