@@ -76,7 +76,7 @@ export class AddQuestion {
   protected readonly categoryService = inject(CategoryService);
   protected readonly flags = inject(PlatformFlags);
 
-  readonly includedFrom = input.required<IncludedFrom>();
+  readonly includedFrom = input<IncludedFrom>('home');
   /** Presets the category; on the category screen it cannot be changed. */
   readonly category = input<CategoryRecord | null>(null);
   /** Once per question created, with the question as written, its id and its attachments. */
