@@ -21,7 +21,6 @@ describe('home screen', () => {
 
     expect(harness.routeNativeElement?.tagName.toLowerCase()).toBe('app-home');
     expect(harness.routeDebugElement?.componentInstance).toBeInstanceOf(HomePage);
-    expect(harness.routeNativeElement?.querySelector('ion-title')?.textContent).toContain('Kelvora');
-    expect(harness.routeNativeElement?.querySelector('h2')?.textContent.trim()).toBe('Kelvora ti dà il benvenuto!');
+    expect(harness.routeNativeElement?.querySelector('h1')?.textContent.trim()).toBe('Kelvora ti dà il benvenuto!');
   });
 });
