@@ -55,10 +55,10 @@ const SHOWN_TYPES: readonly string[] = ['jpg', 'mp4', 'pdf'];
     } @else if (fileType() === 'jpg') {
       @if (opensViewer()) {
         <button type="button" class="open-picture" aria-label="Apri l'immagine a schermo intero" (click)="openPicture()">
-          <img [src]="_src()" [class]="cssClass()" alt="immagine" />
+          <img [src]="_src()" [attr.class]="cssClass() || null" alt="immagine" />
         </button>
       } @else {
-        <img [src]="_src()" [class]="cssClass()" alt="immagine" />
+        <img [src]="_src()" [attr.class]="cssClass() || null" alt="immagine" />
       }
     } @else if (fileType() === 'mp4') {
       <video class="video" preload="metadata" [muted]="true" loop [controls]="controls()">

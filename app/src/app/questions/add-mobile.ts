@@ -2,7 +2,13 @@
 // current category preset. A question sent is handed to the lists (which rebuild and show it on
 // top) and the dialog closes.
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonToolbar, ModalController } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonModalToken } from '@ionic/angular/common';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import type { FieldValue } from '../core/backend/backend-types';
@@ -31,7 +37,8 @@ import { AddQuestion } from './add-question';
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class AddMobile {
-  private readonly modalCtrl = inject(ModalController);
+  static readonly dialogLabel = 'Nuova domanda';
+  private readonly dialog = inject(IonModalToken, { optional: true });
   private readonly questionUpdates = inject(QuestionUpdates);
   protected readonly categoryService = inject(CategoryService);
 
@@ -45,6 +52,6 @@ export class AddMobile {
   }
 
   async dismiss(): Promise<void> {
-    await this.modalCtrl.dismiss();
+    await this.dialog?.dismiss();
   }
 }

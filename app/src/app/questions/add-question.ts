@@ -9,9 +9,15 @@
 // that stops early, or addresses that cannot be stored, end the sending all the same (the form is
 // cleared and `success` emitted, without attachments) and the member is told the files were not
 // saved, so that sending again never makes a second copy of the question.
-import { ChangeDetectionStrategy, Component, computed, effect, inject, input, output, signal, untracked } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, input, output, signal, type OnChanges } from '@angular/core';
 import { NonNullableFormBuilder, ReactiveFormsModule, Validators, type FormGroup, type FormControl } from '@angular/forms';
-import { IonButton, IonInput, IonItem, IonSelect, IonSelectOption, IonText, IonTextarea } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { IonText } from '@ionic/angular/ion-text';
+import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { TranslatePipe } from '@ngx-translate/core';
 import { AppFailure } from '../core/app-failure';
 import type { FieldValue } from '../core/backend/backend-types';
@@ -20,6 +26,7 @@ import { ConnectionState } from '../core/connection-state';
 import { Loader } from '../core/loader';
 import { Messages } from '../core/messages';
 import { PlatformFlags } from '../core/platform-flags';
+import { uniqueId } from '../core/unique-id';
 import { UserAuth } from '../core/session/user-auth';
 import { AddFile } from '../media/add-file';
 import { CachedFile } from '../media/cached-file';
@@ -45,8 +52,6 @@ type QuestionForm = FormGroup<{
   idVideo: FormControl<string>;
 }>;
 
-let composers = 0;
-
 @Component({
   selector: 'app-add-question',
   imports: [
@@ -66,7 +71,7 @@ let composers = 0;
   styleUrl: './add-question.css',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class AddQuestion {
+export class AddQuestion implements OnChanges {
   private readonly formBuilder = inject(NonNullableFormBuilder);
   private readonly publisher = inject(QuestionPublisher);
   private readonly connection = inject(ConnectionState);
@@ -86,7 +91,7 @@ export class AddQuestion {
   protected readonly avatar = computed(() => this.userAuth.loadAvatar(this.member()));
   protected readonly isAdmin = computed(() => this.userAuth.isAdmin(this.member()));
   /** Ids of this composer's fields and messages, unique on the page. */
-  protected readonly ids = `composer-${++composers}`;
+  protected readonly ids = uniqueId('composer');
 
   /** True after a send was attempted, until the form is built afresh. */
   readonly submitted = signal(false);
@@ -109,13 +114,9 @@ export class AddQuestion {
     return created ? `${uid}/added-questions/${created.id}/` : `${uid}/added-questions/`;
   });
 
-  constructor() {
-    // The category follows the input while the member has not chosen one, and always on the category screen.
-    effect(() => {
-      const category = this.category();
-      const locked = this.includedFrom() === 'category';
-      untracked(() => this.presetCategory(this.form(), category, locked));
-    });
+  /** The category follows the input while the member has not chosen one, and always on the category screen. */
+  ngOnChanges(): void {
+    this.presetCategory(this.form(), this.category(), this.locked());
   }
 
   /** The category cannot be changed on the category screen. */
@@ -215,24 +216,24 @@ export class AddQuestion {
     return null;
   }
 
-  /** The trimmed description's length, for the counters under the field. */
-  protected descriptionLength(): number {
+  /**
+   * The description's messages: the characters still missing while the trimmed text is short (once
+   * the member changed it), and how far a text too long is over the maximum.
+   */
+  protected descriptionMessages(): string[] | null {
     this.formChanged();
-    return this.form().controls.description.value.trim().length;
+    const field = this.form().controls.description;
+    const length = field.value.trim().length;
+    const text = (key: string) => this.messages.message(key);
+    const lines: string[] = [];
+    if (field.dirty && length < DESCRIPTION_MIN_LENGTH)
+      lines.push(`${DESCRIPTION_MIN_LENGTH - length} ${text('ADD_QUESTION.CHARS_REMANING')}`);
+    if (field.hasError('maxlength')) {
+      lines.push(`${text('ADD_QUESTION.MAXLENGTH_DESCRIPTION')} ${text('ADD_QUESTION.ACTUAL_CHARS')} ${length}`);
+      lines.push(`${length - DESCRIPTION_MAX_LENGTH} ${text('ADD_QUESTION.CHARS_REMANING_TO_MIN')}`);
+    }
+    return lines.length > 0 ? lines : null;
   }
-
-  protected descriptionDirty(): boolean {
-    this.formChanged();
-    return this.form().controls.description.dirty;
-  }
-
-  protected descriptionTooLong(): boolean {
-    this.formChanged();
-    return this.form().controls.description.hasError('maxlength');
-  }
-
-  protected readonly minDescription = DESCRIPTION_MIN_LENGTH;
-  protected readonly maxDescription = DESCRIPTION_MAX_LENGTH;
 
   private newForm(): QuestionForm {
     const form = this.formBuilder.group({

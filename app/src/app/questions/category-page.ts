@@ -4,7 +4,12 @@
 // categories once they are loaded, and a title that matches none shows no list.
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { ActivatedRoute, Router } from '@angular/router';
-import { IonButton, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { arrowForward } from 'ionicons/icons';
@@ -20,7 +25,7 @@ import { SHOW_TYPE_ALL } from '../model/list-kind';
 import type { AddedQuestion } from '../model/new-question';
 import type { OrderRecord } from '../model/order-record';
 import { hasUnseenChange } from '../model/unseen-mark';
-import { AddQuestion } from './add-question';
+import { ComposerSlot } from './composer-slot';
 import { FeedHeader } from './feed-header';
 import { feedEntry } from './feed-entry';
 import { ListQuestions, NEWEST_FIRST } from './list-questions';
@@ -40,7 +45,7 @@ function navigationCategory(state: unknown, title: string): CategoryRecord | nul
 
 @Component({
   selector: 'app-category',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButton, IonIcon, TranslatePipe, FeedHeader, ListQuestions, AddQuestion],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButton, IonIcon, TranslatePipe, FeedHeader, ListQuestions, ComposerSlot],
   template: `
     <ion-header>
       @if (flags.isApp) {
@@ -61,9 +66,7 @@ function navigationCategory(state: unknown, title: string): CategoryRecord | nul
         </div>
         @if (shown().id) {
           @if (member() && !flags.isApp) {
-            @defer (on immediate) {
-              <app-add-question includedFrom="category" [category]="shown()" (success)="questionAdded($event)" />
-            }
+            <app-composer-slot includedFrom="category" [category]="shown()" (success)="questionAdded($event)" />
           }
           <app-list-questions
             [typeShow]="kind"

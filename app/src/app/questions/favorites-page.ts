@@ -1,7 +1,11 @@
 // The saved questions at "/favorites": the questions the member saved, by the time of saving,
 // newest first; a question unsaved here leaves the list at once. A visitor is asked to sign in.
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import { IonButton, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Navigation } from '../core/navigation';
 import { OrderSheet } from '../core/order-sheet';
 import { PlatformFlags } from '../core/platform-flags';

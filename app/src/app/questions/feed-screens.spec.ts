@@ -89,7 +89,7 @@ describe('the home screen', () => {
     const titles = TestBed.inject(CategoryService)
       .categories()
       .map((category) => `#${category.title}`);
-    expect(screen.texts('app-category-chips .chip')).toEqual(titles);
+    expect(screen.texts('.chips .chip')).toEqual(titles);
   });
 
   it('keeps its order when the member chooses the one in force, and takes the other one', async () => {

@@ -1,39 +1,34 @@
 // The home screen at "/home": the feed of every question, newest first, with the welcome texts of
 // a member or a visitor, the category chips and, for a member in the browser layout, the
 // composer. A visitor sees the feed too; opening anything from it leads to the sign-up dialog.
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import { IonButton, IonContent, IonFooter, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
 import type { FieldValue } from '../core/backend/backend-types';
+import { CategoryService } from '../core/category-service';
 import { Navigation } from '../core/navigation';
 import { OrderSheet } from '../core/order-sheet';
 import { PlatformFlags } from '../core/platform-flags';
 import { QuestionUpdates } from '../core/question-updates';
 import { UserAuth } from '../core/session/user-auth';
+import type { CategoryRecord } from '../model/category-record';
 import { SHOW_TYPE_ALL } from '../model/list-kind';
 import type { AddedQuestion } from '../model/new-question';
 import type { OrderRecord } from '../model/order-record';
-import { AddQuestion } from './add-question';
-import { CategoryChips } from './category-chips';
+import { hasUnseenChange } from '../model/unseen-mark';
+import { ComposerSlot } from './composer-slot';
 import { FeedHeader } from './feed-header';
 import { feedEntry } from './feed-entry';
 import { ListQuestions, NEWEST_FIRST } from './list-questions';
 
 @Component({
   selector: 'app-home',
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonTitle,
-    IonContent,
-    IonFooter,
-    IonButton,
-    TranslatePipe,
-    FeedHeader,
-    CategoryChips,
-    ListQuestions,
-    AddQuestion,
-  ],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonFooter, IonButton, TranslatePipe, FeedHeader, ListQuestions, ComposerSlot],
   template: `
     <ion-header>
       @if (flags.isApp) {
@@ -58,12 +53,19 @@ import { ListQuestions, NEWEST_FIRST } from './list-questions';
           }
         }
         @if (entered()) {
-          <app-category-chips />
+          <nav class="chips" aria-label="Categorie">
+            @for (chip of chips(); track chip.category.id) {
+              <button type="button" class="chip" (click)="goCategory(chip.category)">
+                #{{ chip.category.title }}
+                @if (chip.unseen) {
+                  <span class="dot" role="img" aria-label="Nuove domande"></span>
+                }
+              </button>
+            }
+          </nav>
         }
         @if (member() && !flags.isApp) {
-          @defer (on immediate) {
-            <app-add-question includedFrom="home" (success)="questionAdded($event)" />
-          }
+          <app-composer-slot includedFrom="home" (success)="questionAdded($event)" />
         }
         <app-list-questions [typeShow]="kind" [orderBy]="orderBy()" [questionToAdd]="questionUpdates.questionToAdd()" />
       </div>
@@ -87,6 +89,7 @@ export class HomePage {
   private readonly navigation = inject(Navigation);
   private readonly orderSheet = inject(OrderSheet);
   private readonly userAuth = inject(UserAuth);
+  private readonly categoryService = inject(CategoryService);
   private readonly entry = feedEntry();
 
   protected readonly kind = SHOW_TYPE_ALL;
@@ -94,6 +97,14 @@ export class HomePage {
   readonly orderBy = signal<OrderRecord>(NEWEST_FIRST);
   /** The screen has been entered at least once: the categories are loaded. */
   protected readonly entered = signal(false);
+  /** A chip per category, in display order, marked when it has questions the member has not seen. */
+  protected readonly chips = computed(() => {
+    const uid = this.member()?.uid;
+    return this.categoryService.categories().map((category) => ({
+      category,
+      unseen: uid !== undefined && hasUnseenChange(category.lastQuestionModified, category.userLastView, uid),
+    }));
+  });
 
   ionViewWillEnter(): void {
     void this.enter();
@@ -116,6 +127,10 @@ export class HomePage {
 
   questionAdded(question: AddedQuestion<FieldValue>): void {
     this.questionUpdates.questionAdded(question);
+  }
+
+  goCategory(category: CategoryRecord): void {
+    this.navigation.goCategory(category);
   }
 
   goSignup(event?: Event): void {

@@ -7,7 +7,11 @@
 // page and the save control publish into its matching entries.
 import { ChangeDetectionStrategy, Component, computed, inject, input, signal, type OnChanges } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { IonButton, IonIcon, IonInfiniteScroll, IonInfiniteScrollContent, IonSkeletonText } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
+import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
+import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
 import { addIcons } from 'ionicons';
 import { refresh } from 'ionicons/icons';
 import type { QuestionToAdd } from '../core/question-updates';
@@ -31,7 +35,7 @@ export interface SearchQuery {
 }
 
 /** Placeholder rows shown while a first page loads. */
-const PLACEHOLDER_ROWS = [0, 1, 2, 3, 4, 5];
+const PLACEHOLDER_ROWS = [0, 1, 2, 3, 4, 5].map((id) => ({ id }));
 
 @Component({
   selector: 'app-list-questions',
@@ -45,7 +49,7 @@ const PLACEHOLDER_ROWS = [0, 1, 2, 3, 4, 5];
       </div>
       @if (list.loading) {
         <div class="placeholders" role="status" aria-label="Caricamento delle domande">
-          @for (row of placeholderRows; track row) {
+          @for (row of placeholderRows; track row.id) {
             <ion-skeleton-text [animated]="true" class="placeholder"></ion-skeleton-text>
           }
         </div>

@@ -3,9 +3,9 @@
 // delete, open). Administrator content in the general feeds is drawn as a highlighted card. The
 // card draws `data`, which the question's actions replace (never change in place) when the
 // question changes, so a card redraws exactly when its question does.
-import { NgTemplateOutlet } from '@angular/common';
 import { ChangeDetectionStrategy, Component, computed, inject, input, output } from '@angular/core';
-import { IonButton, IonIcon } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { arrowForward, play, trashOutline } from 'ionicons/icons';
 import { postCommands } from '../core/app-paths';
@@ -34,7 +34,7 @@ const HIGHLIGHTING_KINDS: readonly ListKind[] = [SHOW_TYPE_ALL, SHOW_TYPE_SEARCH
 
 @Component({
   selector: 'app-question-card',
-  imports: [NgTemplateOutlet, IonButton, IonIcon, CachedFile],
+  imports: [IonButton, IonIcon, CachedFile],
   templateUrl: './question-card.html',
   styleUrl: './question-card.css',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -68,6 +68,7 @@ export class QuestionCard {
   protected readonly avatar = computed(() => this.userAuth.loadAvatar(this.author()));
   protected readonly date = computed(() => formatDateFull(this.data().dataCreate, 'ONLY_DATE_ITA'));
   protected readonly time = computed(() => formatDateFull(this.data().dataCreate, 'ONLY_HOUR_MINUTE'));
+  protected readonly dateAndTime = computed(() => `${this.date()} ${this.time()}`);
   protected readonly unseen = computed(() => {
     const uid = this.uid();
     return uid !== undefined && hasUnseenChange(this.data().lastModified, this.data().userLastView, uid);
