@@ -95,7 +95,7 @@ describe("the app's pages under their policies", () => {
         const policy = response?.headers()['content-security-policy'] ?? '';
         assert.match(policy, /(^|; )script-src 'self'(;|$)/);
         assert.equal(response?.headers()['content-security-policy-report-only'], undefined);
-        await page.locator('app-home h2').waitFor({ state: 'visible' });
+        await page.locator('app-home h1').waitFor({ state: 'visible' });
 
         const ran = await page.evaluate(async () => {
           const script = document.createElement('script');

@@ -22,7 +22,7 @@ export class ShellPage {
 
   /** The welcome heading of the home screen. */
   async homeHeading(): Promise<string> {
-    return this.visibleText(this.page.locator('app-home h2'));
+    return this.visibleText(this.page.locator('app-home h1'));
   }
 
   async notFoundHeading(): Promise<string> {

@@ -43,7 +43,7 @@ async function openSignupForm(page: Page, layout: Layout): Promise<void> {
 }
 
 export const APP_SCREENS: readonly AppScreen[] = [
-  { name: 'home', address: '/home', shown: 'app-home h2' },
+  { name: 'home', address: '/home', shown: 'app-home h1' },
   { name: 'login page', address: '/login', shown: 'app-login h1' },
   {
     name: 'password recovery dialog over the login page',

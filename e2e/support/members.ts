@@ -11,7 +11,7 @@ import type { Page } from 'playwright-core';
 import { COLLECTIONS } from '../../backend/src/config/collections.js';
 import { memberDocument, questionDocument } from '../../backend/src/seed/documents.js';
 import { storedUntil } from './app-session.js';
-import type { BackendServer } from './backend-server.js';
+import { ADMIN_EMAIL, ADMIN_PASSWORD, type BackendServer } from './backend-server.js';
 
 export const MEMBER_PASSWORD = 'Membro#Prova1';
 
@@ -21,6 +21,8 @@ export interface JourneyMember {
   readonly username: string;
   /** A client library of its own, signed in as the member. */
   readonly client: Backend;
+  /** When it is not the password every journey member has. */
+  readonly password?: string;
 }
 
 function memoryStorage() {
@@ -61,12 +63,23 @@ export async function askQuestion(member: JourneyMember, title = 'Come si allega
   return question.id;
 }
 
+/**
+ * The administrator of the journeys' backend, with a client library signed in as it. A journey
+ * that signs the administrator in through the login screen starts its backend with an address the
+ * screen accepts (`KELVORA_ADMIN_EMAIL`) and names it here.
+ */
+export async function administrator(server: BackendServer, email = ADMIN_EMAIL): Promise<JourneyMember> {
+  const client = createBackend({ url: server.url, storage: memoryStorage() });
+  const { user } = await client.auth.signInWithEmailAndPassword(email, ADMIN_PASSWORD);
+  return { uid: user.uid, email, client, password: ADMIN_PASSWORD };
+}
+
 /** Signs the member in through the login screen of the app in `page`, and waits until the app holds the session. */
 export async function signIn(page: Page, server: BackendServer, member: JourneyMember): Promise<void> {
   await page.goto(new URL('/login', server.url).href);
   const login = page.locator('app-login');
   await login.locator('ion-input[name="email"] input').fill(member.email);
-  await login.locator('ion-input[name="password"] input').fill(MEMBER_PASSWORD);
+  await login.locator('ion-input[name="password"] input').fill(member.password ?? MEMBER_PASSWORD);
   await login.locator('ion-button.submit').click();
   await storedUntil(page, 'member');
 }
