@@ -7,10 +7,10 @@ import assert from 'node:assert/strict';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
-import { openScreen, screensFor, type Layout } from '../support/app-screens.js';
+import { openScreen, prepareScreens, screensFor, type Layout } from '../support/app-screens.js';
 import { startBackend, type BackendServer } from '../support/backend-server.js';
-import { newMember, signIn } from '../support/members.js';
 import { DESKTOP, PHONE, launchBrowser, type Browser, type DeviceProfile } from '../support/browser.js';
+import { signIn, type JourneyMember } from '../support/members.js';
 
 const LAYOUTS: [Layout, DeviceProfile][] = [
   ['desktop', DESKTOP],
@@ -62,8 +62,11 @@ async function tabTo(page: Page, text: string): Promise<void> {
 describe('accessibility of the screens', () => {
   let server: BackendServer;
 
+  let member: JourneyMember;
+
   before(async () => {
     server = await startBackend();
+    member = await prepareScreens(server);
   });
 
   after(async () => {
@@ -84,7 +87,7 @@ describe('accessibility of the screens', () => {
 
       for (const screen of screensFor(layout)) {
         it(`${screen.name}: no serious or critical finding of axe-core`, async () => {
-          if (screen.member) await signIn(browser.page, server, await newMember(server));
+          if (screen.member) await signIn(browser.page, server, member);
           await openScreen(browser.page, server.url, screen, layout);
           assert.deepEqual(await blockingFindings(browser.page), []);
         });

@@ -7,10 +7,10 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { openScreen, screensFor, type Layout } from '../support/app-screens.js';
+import { openScreen, prepareScreens, screensFor, type Layout } from '../support/app-screens.js';
 import { startBackend, type BackendServer } from '../support/backend-server.js';
-import { newMember, signIn } from '../support/members.js';
 import { DESKTOP, PHONE, launchBrowser, type Browser, type DeviceProfile } from '../support/browser.js';
+import { signIn, type JourneyMember } from '../support/members.js';
 
 const LAYOUTS: [Layout, DeviceProfile][] = [
   ['desktop', DESKTOP],
@@ -38,8 +38,11 @@ async function watchPolicies(page: Page): Promise<string[]> {
 describe("the app's pages under their policies", () => {
   let server: BackendServer;
 
+  let member: JourneyMember;
+
   before(async () => {
     server = await startBackend();
+    member = await prepareScreens(server);
   });
 
   after(async () => {
@@ -62,7 +65,7 @@ describe("the app's pages under their policies", () => {
 
       for (const screen of screensFor(layout)) {
         it(`${screen.name}: no violation of the page's policies`, async () => {
-          if (screen.member) await signIn(browser.page, server, await newMember(server));
+          if (screen.member) await signIn(browser.page, server, member);
           await openScreen(browser.page, server.url, screen, layout);
           // the loads after the first screen (the overlay controllers, the service worker) are under the policy too
           await browser.page.waitForLoadState('networkidle');

@@ -1,8 +1,14 @@
 // The screens of the app, each with the way there, for the journeys that go through all of them
-// (the page headers' policy, accessibility). A new screen adds an entry here;
-// a screen that needs a member says so, and the journeys sign one in first.
+// (the page headers' policy, accessibility). A new screen adds an entry here; a screen that needs a
+// member says so, and the journeys sign in the member `prepareScreens` made, whose questions the
+// feeds show, before the address.
 
+import { FieldValue } from '@kelvora/sdk';
 import type { Page } from 'playwright-core';
+import { COLLECTIONS } from '../../backend/src/config/collections.js';
+import type { BackendServer } from './backend-server.js';
+import { ask, askAll, categories } from './community.js';
+import { administrator, newMember, type JourneyMember } from './members.js';
 
 export type Layout = 'desktop' | 'phone';
 
@@ -17,7 +23,7 @@ export interface AppScreen {
   reach?(page: Page, layout: Layout): Promise<void>;
   /** An element that shows once the screen is drawn. */
   readonly shown: string;
-  /** The screen as a signed-in member sees it: the journeys sign one in before the address. */
+  /** The screen as a signed-in member sees it: the journeys sign in the member `prepareScreens` made first. */
   readonly member?: boolean;
 }
 
@@ -99,7 +105,91 @@ export const APP_SCREENS: readonly AppScreen[] = [
     reach: (page) => page.getByRole('button', { name: 'Apri il menù' }).click(),
     shown: 'ion-modal app-menu-mobile .logout',
   },
+  { name: 'home feed of a visitor', address: '/home', shown: 'app-home app-question-card' },
+  {
+    name: 'ordering sheet of the home feed',
+    address: '/home',
+    layouts: ['desktop'],
+    reach: (page) => click(page, 'app-home ion-button.order'),
+    shown: 'ion-action-sheet .action-sheet-button',
+  },
+  { name: 'home feed of a member, with the composer', address: '/home', member: true, shown: 'app-home app-question-card .delete' },
+  {
+    name: "the composer's messages",
+    address: '/home',
+    layouts: ['desktop'],
+    member: true,
+    async reach(page) {
+      const title = page.locator('app-home app-add-question ion-input[name="question"] input');
+      await title.fill('Corta');
+      await title.blur();
+    },
+    shown: 'app-home app-add-question .field-message p',
+  },
+  {
+    name: 'report alert of a card',
+    address: '/home',
+    member: true,
+    reach: (page) => click(page, 'app-home app-question-card .report'),
+    shown: 'ion-alert input',
+  },
+  {
+    name: 'category screen',
+    address: '/home',
+    member: true,
+    reach: (page) => click(page, 'app-home .chips .chip'),
+    shown: 'app-category app-question-card',
+  },
+  {
+    name: 'ordering sheet of a category',
+    address: '/home',
+    member: true,
+    async reach(page) {
+      await click(page, 'app-home .chips .chip');
+      await click(page, 'app-category ion-button.order');
+    },
+    shown: 'ion-action-sheet .action-sheet-button',
+  },
+  { name: 'saved questions', address: '/favorites', member: true, shown: 'app-favorites app-question-card' },
+  { name: 'saved questions of a visitor', address: '/favorites', shown: 'app-favorites ion-button.signup' },
+  { name: 'own questions', address: '/my-questions', member: true, shown: 'app-my-questions app-question-card' },
+  { name: "the administrator's content", address: '/admin-posts', member: true, shown: 'app-admin-posts app-question-card' },
+  {
+    name: 'search with its results',
+    address: '/search',
+    member: true,
+    async reach(page) {
+      await page.locator('app-search-mobile ion-input[name="text"] input').fill('pratica');
+      await click(page, 'app-search-mobile ion-button.search');
+    },
+    shown: 'app-search-mobile app-question-card',
+  },
 ];
+
+/**
+ * What the feeds show: a member with questions of their own (one of them answered by nobody, so
+ * its card offers the delete control) and one saved, another member's question (whose card offers
+ * the report control), and a question of the administrator's; the member is the one the screens
+ * marked `member` are seen by.
+ */
+export async function prepareScreens(server: BackendServer): Promise<JourneyMember> {
+  const member = await newMember(server);
+  const other = await newMember(server);
+  const [first, second] = await categories(member);
+  await ask(await administrator(server), first!, 'Guida Tarnevo alla pratica di passaggio di proprietà');
+  const [saved] = await askAll(other, second!, ['Come si prepara la pratica di radiazione?', 'Quali documenti servono per una voltura?']);
+  await askAll(member, first!, [
+    'Serve la delega per la pratica di un cliente?',
+    'Come si calcola il bollo di un veicolo storico?',
+    'Dove si trova il modulo per il duplicato della patente?',
+  ]);
+  const now = FieldValue.serverTimestamp();
+  await member.client.db
+    .collection(COLLECTIONS.QUESTIONS)
+    .doc(saved)
+    .update({ numSaved: FieldValue.increment(1), [`usersSaved.${member.uid}`]: now, [`userLastView.${member.uid}`]: now });
+  return member;
+}
 
 /** Opens the screen and waits until it is drawn and its transitions have ended. */
 export async function openScreen(page: Page, baseUrl: string, screen: AppScreen, layout: Layout): Promise<void> {
