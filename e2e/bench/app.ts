@@ -1,9 +1,10 @@
-// npm run bench:app [-- --runs N --questions N]: how fast the app reaches a visitor. Builds what
-// is stale, starts a backend on a fresh data folder with the demo community, and runs Lighthouse
-// (mobile and desktop presets) on the visitor's pages through the machine's Chromium, printing for
-// each page the median run's four scores and its paint, blocking and layout-shift figures against
-// the targets; then the first load's transfer size (as the build measured it, and as the browser
-// received it) and what a repeat visit still fetches from the network.
+// npm run bench:app [-- --runs N --questions N --feed-questions N --part lighthouse|feed]: how fast
+// the app reaches a visitor. Builds what is stale, starts a backend on a fresh data folder with the
+// demo community, and runs Lighthouse (mobile and desktop presets) on the visitor's pages through
+// the machine's Chromium, printing for each page the median run's four scores and its paint,
+// blocking and layout-shift figures against the targets; then the first load's transfer size (as
+// the build measured it, and as the browser received it) and what a repeat visit still fetches
+// from the network; then the home feed's timing on a large community (feed-timing.ts).
 
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -13,6 +14,7 @@ import * as chromeLauncher from 'chrome-launcher';
 import lighthouse, { desktopConfig, type Config, type Flags, type Result } from 'lighthouse';
 import { startBackend, type BackendServer } from '../support/backend-server.js';
 import { chromiumPath, launchBrowser } from '../support/browser.js';
+import { printFeedTiming, timeFeed } from './feed-timing.js';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
 const PAGES = ['/home', '/signup', '/login'];
@@ -43,9 +45,17 @@ interface Measure {
   failed: string[];
 }
 
-const { values } = parseArgs({ options: { runs: { type: 'string', default: '3' }, questions: { type: 'string', default: '300' } } });
+const { values } = parseArgs({
+  options: {
+    runs: { type: 'string', default: '3' },
+    questions: { type: 'string', default: '300' },
+    'feed-questions': { type: 'string', default: '100000' },
+    part: { type: 'string' },
+  },
+});
 const runs = Number(values.runs);
 const questions = Number(values.questions);
+const feedQuestions = Number(values['feed-questions']);
 
 function measureOf(lhr: Result, page: string, preset: Preset): Measure {
   const numeric = (id: string) => lhr.audits[id]?.numericValue ?? Number.NaN;
@@ -160,10 +170,24 @@ function printMeasures(measures: Measure[]): void {
 }
 
 async function main(): Promise<void> {
-  if (!Number.isInteger(runs) || runs < 1 || !Number.isInteger(questions) || questions < 0) {
-    console.error('Usage: npm run bench:app -- [--runs N] [--questions N]');
+  const parts = values.part === undefined ? ['lighthouse', 'feed'] : [values.part];
+  if (
+    !Number.isInteger(runs) ||
+    runs < 1 ||
+    !Number.isInteger(questions) ||
+    questions < 0 ||
+    !Number.isInteger(feedQuestions) ||
+    feedQuestions < 10 ||
+    !parts.every((part) => part === 'lighthouse' || part === 'feed')
+  ) {
+    console.error('Usage: npm run bench:app -- [--runs N] [--questions N] [--feed-questions N] [--part lighthouse|feed]');
     process.exit(2);
   }
+  if (parts.includes('lighthouse')) await lighthouseAndRepeatVisit();
+  if (parts.includes('feed')) printFeedTiming(await timeFeed(feedQuestions, Math.max(runs, 5)), feedQuestions);
+}
+
+async function lighthouseAndRepeatVisit(): Promise<void> {
   const server = await startBackend({ seedDemo: { questions } });
   try {
     const lighthouseVersion = (

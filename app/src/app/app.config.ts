@@ -15,11 +15,12 @@ import { prepareApp } from './core/app-preparation';
 import { DIALOG_SCREENS } from './core/dialog-screens';
 import { FRAME_DIALOG_SCREENS } from './core/menus/frame-dialogs';
 import { provideBackend } from './core/backend/backend-providers';
-import { preloadFirstScreen } from './core/first-screen';
+import { preloadFirstScreen, routeOf } from './core/first-screen';
 import { ToastOverlays } from './core/overlay-controllers';
 import { isNativeShell } from './core/platform/native-shell';
 import { providePlatformServices } from './core/platform/platform-providers';
 import { MEDIA_DIALOG_SCREENS } from './media/media-dialogs';
+import { prefetchHomeFeed } from './questions/home-feed-prefetch';
 import { provideToolkit } from './core/toolkit-providers';
 
 export const appConfig: ApplicationConfig = {
@@ -46,6 +47,7 @@ export const appConfig: ApplicationConfig = {
     // the first screen's code arrives while the app prepares, not after; so do the toasts, which
     // must work from the first screen on even when the connection is lost
     provideAppInitializer(() => preloadFirstScreen(routes, inject(DOCUMENT).location.pathname)),
+    provideAppInitializer(() => prefetchHomeFeed(routeOf(routes, inject(DOCUMENT).location.pathname))),
     provideAppInitializer(() => inject(ToastOverlays).preload()),
     provideAppInitializer(prepareApp),
   ],

@@ -6,3 +6,6 @@ export interface OrderRecord {
   /** "desc" newest first, "asc" oldest first. */
   type: 'asc' | 'desc';
 }
+
+/** The order of every list when it is made: newest first. */
+export const NEWEST_FIRST: OrderRecord = { name: 'dataCreate', type: 'desc' };

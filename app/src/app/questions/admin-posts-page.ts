@@ -19,10 +19,10 @@ import { OrderSheet } from '../core/order-sheet';
 import { PlatformFlags } from '../core/platform-flags';
 import { UserAuth } from '../core/session/user-auth';
 import { SHOW_TYPE_ADMIN } from '../model/list-kind';
-import type { OrderRecord } from '../model/order-record';
+import { NEWEST_FIRST, type OrderRecord } from '../model/order-record';
 import { FeedHeader } from './feed-header';
 import { feedEntry } from './feed-entry';
-import { ListQuestions, NEWEST_FIRST } from './list-questions';
+import { ListQuestions } from './list-questions';
 
 /** The menu key of this screen. */
 const MENU_KEY = 'ADMIN_POSTS';

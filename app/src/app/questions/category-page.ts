@@ -23,12 +23,12 @@ import { UserAuth } from '../core/session/user-auth';
 import type { CategoryRecord } from '../model/category-record';
 import { SHOW_TYPE_ALL } from '../model/list-kind';
 import type { AddedQuestion } from '../model/new-question';
-import type { OrderRecord } from '../model/order-record';
+import { NEWEST_FIRST, type OrderRecord } from '../model/order-record';
 import { hasUnseenChange } from '../model/unseen-mark';
 import { ComposerSlot } from './composer-slot';
 import { FeedHeader } from './feed-header';
 import { feedEntry } from './feed-entry';
-import { ListQuestions, NEWEST_FIRST } from './list-questions';
+import { ListQuestions } from './list-questions';
 import { QuestionService, UPDATE_LAST_VIEW_CATEGORY } from './question-service';
 
 /** The category a screen reached by its address alone starts from. */

@@ -18,14 +18,11 @@ import type { QuestionToAdd } from '../core/question-updates';
 import { QuestionUpdates } from '../core/question-updates';
 import type { CategoryRecord } from '../model/category-record';
 import type { ListKind } from '../model/list-kind';
-import type { OrderRecord } from '../model/order-record';
+import { NEWEST_FIRST, type OrderRecord } from '../model/order-record';
 import { newQuestionList, type QuestionEntry, type QuestionList } from '../model/question-list';
 import { QuestionCard } from './question-card';
 import { limitQuestions, type InfiniteScrollStep } from './question-feed';
 import { QuestionService } from './question-service';
-
-/** The order of a list whose screen gives none. */
-export const NEWEST_FIRST: OrderRecord = { name: 'dataCreate', type: 'desc' };
 
 /** What the search screen hands the list: the text as typed, the category chosen (or none), the administrator's box. */
 export interface SearchQuery {

@@ -12,10 +12,10 @@ import { PlatformFlags } from '../core/platform-flags';
 import { QuestionUpdates } from '../core/question-updates';
 import { UserAuth } from '../core/session/user-auth';
 import { SHOW_TYPE_MY } from '../model/list-kind';
-import type { OrderRecord } from '../model/order-record';
+import { NEWEST_FIRST, type OrderRecord } from '../model/order-record';
 import { FeedHeader } from './feed-header';
 import { feedEntry } from './feed-entry';
-import { ListQuestions, NEWEST_FIRST } from './list-questions';
+import { ListQuestions } from './list-questions';
 
 @Component({
   selector: 'app-my-questions',

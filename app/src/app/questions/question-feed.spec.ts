@@ -668,6 +668,45 @@ describe('reloading', () => {
   });
 });
 
+describe('the home feed asked for ahead', () => {
+  const firstPages = (log: { requests: BackendRequest[] }) =>
+    log.requests.filter((request) => {
+      const query = queryOf(request);
+      return query?.collection === QUESTIONS && query.startAfter === undefined;
+    });
+
+  it('gives its first page to the list made next, once; a list made after that reads its own', async () => {
+    const { questions } = await start();
+    const log = interceptRequests();
+
+    questions.prefetchFirstPage(listOf(SHOW_TYPE_ALL));
+    const list = listOf(SHOW_TYPE_ALL);
+    await questions.showoldQuestions(list);
+    expect(list.questions).toHaveLength(5);
+    expect(list.questions.every((entry) => entry.user !== undefined)).toBe(true);
+    expect(firstPages(log)).toHaveLength(1);
+
+    const later = listOf(SHOW_TYPE_ALL);
+    await questions.showoldQuestions(later);
+    expect(ids(later)).toEqual(ids(list));
+    expect(firstPages(log)).toHaveLength(2);
+  });
+
+  it('is asked for again by the list when it failed, and is never made for a list of one reader', async () => {
+    const { questions } = await start();
+    const log = interceptRequests((request) => firstPages({ requests: [request] }).length === 1 && log.failed.length === 0);
+
+    questions.prefetchFirstPage(listOf(SHOW_TYPE_ALL));
+    questions.prefetchFirstPage(listOf(SHOW_TYPE_SAVED));
+    const list = listOf(SHOW_TYPE_ALL);
+    await questions.showoldQuestions(list);
+
+    expect(log.failed).toHaveLength(1);
+    expect(list.questions).toHaveLength(5);
+    expect(firstPages(log)).toHaveLength(2);
+  });
+});
+
 describe("the feed of the administrator's content", () => {
   it('loads a first page newest first, with author and category, and stops at once when it holds fewer than five', async () => {
     const { principal, questions } = await start();

@@ -16,7 +16,11 @@
 //   (a page, a look-ahead's verdict) is dropped, and an entry already in the list is never added
 //   again, so a list never shows a question twice;
 // - a saved list whose preliminary read fails ends like any failed query: no longer loading, and
-//   exhausted with what it holds until the member reloads it.
+//   exhausted with what it holds until the member reloads it;
+// - the first page of the home feed may be asked for while the app prepares its first screen
+//   (`prefetchFirstPage`), with its authors: the list the home screen then makes takes that page
+//   (once, and only within a few seconds) instead of asking again; a prefetch that failed is
+//   asked again by the list itself.
 import { Injectable, inject } from '@angular/core';
 import { Subject } from 'rxjs';
 import { AppFailure } from '../core/app-failure';
@@ -29,10 +33,10 @@ import { Messages } from '../core/messages';
 import { UserAuth } from '../core/session/user-auth';
 import { QUESTIONS, USERS } from '../model/collections';
 import type { QuestionDoc, UserDoc } from '../model/documents';
-import { SHOW_TYPE_ADMIN, SHOW_TYPE_MY, SHOW_TYPE_SAVED, SHOW_TYPE_SEARCH } from '../model/list-kind';
+import { SHOW_TYPE_ADMIN, SHOW_TYPE_ALL, SHOW_TYPE_MY, SHOW_TYPE_SAVED, SHOW_TYPE_SEARCH } from '../model/list-kind';
 import type { MemberRecord } from '../model/member-record';
 import { setLast } from '../model/paged-list';
-import type { QuestionEntry, QuestionList } from '../model/question-list';
+import { newQuestionList, type QuestionEntry, type QuestionList, type QuestionListChoice } from '../model/question-list';
 import { searchWordOf } from '../model/search-words';
 import { compareTimes, type TimeValue } from '../model/timestamps';
 
@@ -46,6 +50,8 @@ export const SAVED_LIST_PRELUDE = 'x';
 const STOP_DELAY_MS = 500;
 /** The infinite scroll's step ends this much after it was asked for. */
 const SCROLL_STEP_MS = 500;
+/** A first page asked for ahead is taken by a list made within this long. */
+const PREFETCH_FRESH_MS = 10_000;
 
 /** The part of the toolkit's infinite-scroll event the feed uses. */
 export interface InfiniteScrollStep {
@@ -83,6 +89,10 @@ export class QuestionFeed {
   /** Every list record the feed has just changed. */
   readonly listChanged$ = this.changes.asObservable();
   private readonly progress = new WeakMap<QuestionList, ListProgress>();
+  /** Authors being read, so that two lists meeting an author at once read it once. */
+  private readonly authorsReading = new Map<string, Promise<Author | null>>();
+  /** A first page asked for ahead of the list that shows it. */
+  private prefetched: { key: string; page: Promise<QuerySnapshot>; at: number } | undefined;
 
   /**
    * Loads the list's next page (its first while the cursor is `setLast`). False when refused:
@@ -116,7 +126,7 @@ export class QuestionFeed {
     const current = () => this.progressOf(list) === progress;
     let result: QuerySnapshot;
     try {
-      result = await (await this.getQuery(list)).get();
+      result = await (this.takePrefetched(list) ?? (await this.getQuery(list)).get());
     } catch (error) {
       console.error('Kelvora: a page of questions could not be read', error);
       if (current()) this.finish(list);
@@ -139,6 +149,21 @@ export class QuestionFeed {
         this.verifyFinish(list, settled, result);
       }),
     );
+  }
+
+  /**
+   * Asks for the first page of a list of every question (the home feed) and its authors before
+   * the list exists; the list made next with the same choice takes it. Only for lists that are
+   * the same for every reader.
+   */
+  prefetchFirstPage(choice: QuestionListChoice): void {
+    const list = newQuestionList(choice);
+    if (list.type !== SHOW_TYPE_ALL || !this.connection.getConnection()) return;
+    const page = this.getQuery(list).then((query) => query.get());
+    this.prefetched = { key: prefetchKey(list), page, at: Date.now() };
+    page
+      .then((snapshot) => Promise.all(snapshot.docs.map((doc) => this.authorOf((doc.data() as unknown as QuestionDoc).idUser))))
+      .catch((error: unknown) => console.warn('Kelvora: the first page could not be asked for ahead', error));
   }
 
   /**
@@ -298,11 +323,29 @@ export class QuestionFeed {
       this.userJustGot.set(uid, member);
       return member;
     }
+    let reading = this.authorsReading.get(uid);
+    if (!reading) {
+      reading = this.readAuthor(uid).finally(() => this.authorsReading.delete(uid));
+      this.authorsReading.set(uid, reading);
+    }
+    return reading;
+  }
+
+  private async readAuthor(uid: string): Promise<Author | null> {
     const snapshot = await this.db.collection(USERS).doc(uid).get();
     const author = snapshot.data() as unknown as UserDoc | undefined;
     if (!author) return null;
     this.userJustGot.set(snapshot.id, author);
     return author;
+  }
+
+  /** The page asked for ahead for this list's first page, once; a prefetch that failed is asked again. */
+  private takePrefetched(list: QuestionList): Promise<QuerySnapshot> | undefined {
+    const prefetched = this.prefetched;
+    if (!prefetched || list.lastQuestions !== setLast || prefetched.key !== prefetchKey(list)) return undefined;
+    this.prefetched = undefined;
+    if (Date.now() - prefetched.at > PREFETCH_FRESH_MS) return undefined;
+    return prefetched.page.catch(async () => (await this.getQuery(list)).get());
   }
 
   private outOfOrder(list: QuestionList, first: QuestionEntry, second: QuestionEntry, uid: string | undefined): boolean {
@@ -351,4 +394,9 @@ export class QuestionFeed {
   private changed(list: QuestionList): void {
     this.changes.next(list);
   }
+}
+
+/** What decides a list's first page. */
+function prefetchKey(list: QuestionList): string {
+  return JSON.stringify([list.type, list.category?.id ?? null, list.orderBy.name, list.orderBy.type, list.textSearch, list.isAdmin]);
 }
