@@ -39,8 +39,11 @@ export const appConfig: ApplicationConfig = {
       loader: provideTranslateHttpLoader({ prefix: './assets/i18n/', suffix: '.json' }),
     }),
     // Installable shell and browser push; off while developing, so stale caches never get in the way.
+    // Registered a few seconds after the start: on a first visit the worker downloads the whole app,
+    // which would otherwise hold a feed's next pages and a member's first actions in the browser's
+    // queue of connections behind its files.
     // eslint-disable-next-line @typescript-eslint/no-unsafe-class-instance-assignment -- Angular types these options as a class (its injection token) and takes a plain object
-    provideServiceWorker('ngsw-worker.js', { enabled: !isDevMode(), registrationStrategy: 'registerWhenStable:30000' }),
+    provideServiceWorker('ngsw-worker.js', { enabled: !isDevMode(), registrationStrategy: 'registerWithDelay:5000' }),
     ...provideBackend(),
     ...providePlatformServices(isNativeShell()),
     { provide: DIALOG_SCREENS, useValue: { ...ACCOUNT_DIALOG_SCREENS, ...MEDIA_DIALOG_SCREENS, ...FRAME_DIALOG_SCREENS } },
