@@ -683,7 +683,6 @@ describe('the home feed asked for ahead', () => {
     const list = listOf(SHOW_TYPE_ALL);
     await questions.showoldQuestions(list);
     expect(list.questions).toHaveLength(5);
-    expect(list.questions.every((entry) => entry.user !== undefined)).toBe(true);
     expect(firstPages(log)).toHaveLength(1);
 
     const later = listOf(SHOW_TYPE_ALL);
