@@ -4,9 +4,10 @@
 // the saved screen; the own questions reverse with the ascending order and say so when it is
 // chosen again; an own unanswered question is deleted from its card; a category chip leads to its
 // screen and count; the composer refuses a short title and publishes a question with a picture on
-// top of the feed, counted in its category, with the video field for the administrator only; the
-// search finds by a word as a phone keyboard leaves it and by an elided word, and restricts to the
-// administrator's content and to a category.
+// top of the feed, counted in its category, with the video field for the administrator only; on a
+// phone the tab bar's "+" opens the composer, which closes once it sent; the search (on a phone
+// the tab bar's dialog) finds by a word as a phone keyboard leaves it and by an elided word, and
+// restricts to the administrator's content and to a category.
 
 import assert from 'node:assert/strict';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
@@ -203,6 +204,28 @@ describe('the question feeds', () => {
         });
       }
 
+      if (layout === 'phone') {
+        it('opens the composer from the tab bar\'s "+" and closes it once the question is sent, the question on top of the feed', async () => {
+          const member = await newMember(server);
+          await signIn(browser.page, server, member);
+          await feeds.open('/home');
+          await feeds.tab('Fai una domanda').click();
+          const dialog = browser.page.locator('ion-modal app-add-mobile');
+          const composer = new ComposerForm(browser.page, dialog);
+          await composer.form().waitFor({ state: 'visible' });
+
+          const title = 'Come si registra una fattura di acconto dal telefono?';
+          await composer.type('question', title);
+          await composer.type('description', 'Ho ricevuto un acconto dal cliente: quale registrazione serve prima del saldo?');
+          await composer.chooseCategory(all[1]!.title);
+          await composer.send();
+
+          await dialog.waitFor({ state: 'detached' });
+          await feeds.card(title).waitFor({ state: 'visible' });
+          assert.equal((await feeds.titles(5))[0], title);
+        });
+      }
+
       it("finds by a word with a trailing blank, by an elided word, among the administrator's content and in one category", async () => {
         const asked = [
           { title: `Aliquota IVA ridotta, ${layout}?`, by: author, category: 0 },
@@ -218,8 +241,16 @@ describe('the question feeds', () => {
             .reverse();
         const member = await newMember(server);
         await signIn(browser.page, server, member);
-        await feeds.open('/search');
-        const search = new SearchForm(browser.page, feeds.screen());
+        let search: SearchForm;
+        if (layout === 'phone') {
+          // on a phone the search is the tab bar's dialog
+          await feeds.open('/home');
+          await feeds.tab('Cerca').click();
+          search = new SearchForm(browser.page, browser.page.locator('ion-modal app-search-mobile'));
+        } else {
+          await feeds.open('/search');
+          search = new SearchForm(browser.page, feeds.screen());
+        }
 
         await search.search('iva ');
         await search.results(newestFirst(() => true));

@@ -39,6 +39,11 @@ export class FeedPage {
     return decodeURIComponent(new URL(this.page.url()).pathname);
   }
 
+  /** A button of the phone layout's tab bar on the screen on top, by its name. */
+  tab(name: string): Locator {
+    return this.screen().locator('app-tabs').getByRole('button', { name, exact: true });
+  }
+
   cards(): Locator {
     return this.screen().locator('app-question-card');
   }

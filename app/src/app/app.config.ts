@@ -21,6 +21,7 @@ import { isNativeShell } from './core/platform/native-shell';
 import { providePlatformServices } from './core/platform/platform-providers';
 import { MEDIA_DIALOG_SCREENS } from './media/media-dialogs';
 import { prefetchHomeFeed } from './questions/home-feed-prefetch';
+import { QUESTION_DIALOG_SCREENS } from './questions/question-dialogs';
 import { provideToolkit } from './core/toolkit-providers';
 
 export const appConfig: ApplicationConfig = {
@@ -46,7 +47,10 @@ export const appConfig: ApplicationConfig = {
     provideServiceWorker('ngsw-worker.js', { enabled: !isDevMode(), registrationStrategy: 'registerWithDelay:5000' }),
     ...provideBackend(),
     ...providePlatformServices(isNativeShell()),
-    { provide: DIALOG_SCREENS, useValue: { ...ACCOUNT_DIALOG_SCREENS, ...MEDIA_DIALOG_SCREENS, ...FRAME_DIALOG_SCREENS } },
+    {
+      provide: DIALOG_SCREENS,
+      useValue: { ...ACCOUNT_DIALOG_SCREENS, ...MEDIA_DIALOG_SCREENS, ...FRAME_DIALOG_SCREENS, ...QUESTION_DIALOG_SCREENS },
+    },
     // the first screen's code arrives while the app prepares, not after; so do the toasts, which
     // must work from the first screen on even when the connection is lost
     provideAppInitializer(() => preloadFirstScreen(routes, inject(DOCUMENT).location.pathname)),

@@ -5,12 +5,11 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
 import { CategoryService, type CategorySelection } from '../core/category-service';
 import { MenuState } from '../core/menu-state';
@@ -23,6 +22,8 @@ import { NEWEST_FIRST, type OrderRecord } from '../model/order-record';
 import { FeedHeader } from './feed-header';
 import { feedEntry } from './feed-entry';
 import { ListQuestions } from './list-questions';
+import { PhoneToolbar } from '../core/menus/phone-toolbar';
+import { Tabs } from '../core/menus/tabs';
 
 /** The menu key of this screen. */
 const MENU_KEY = 'ADMIN_POSTS';
@@ -31,8 +32,6 @@ const MENU_KEY = 'ADMIN_POSTS';
   selector: 'app-admin-posts',
   imports: [
     IonHeader,
-    IonToolbar,
-    IonTitle,
     IonContent,
     IonButton,
     IonItem,
@@ -41,11 +40,14 @@ const MENU_KEY = 'ADMIN_POSTS';
     TranslatePipe,
     FeedHeader,
     ListQuestions,
+    PhoneToolbar,
+    Tabs,
+    IonFooter,
   ],
   template: `
     <ion-header>
       @if (flags.isApp) {
-        <ion-toolbar color="primary"><ion-title>Kelvora</ion-title></ion-toolbar>
+        <app-phone-toolbar title="Kelvora" />
       } @else {
         <app-feed-header [ordering]="true" (order)="orderByQuestions()" />
       }
@@ -88,6 +90,9 @@ const MENU_KEY = 'ADMIN_POSTS';
         }
       </div>
     </ion-content>
+    @if (flags.isApp && member()) {
+      <ion-footer><app-tabs /></ion-footer>
+    }
   `,
   styleUrl: './feed-screens.css',
   changeDetection: ChangeDetectionStrategy.OnPush,

@@ -6,10 +6,9 @@ import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@a
 import { ActivatedRoute, Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { arrowForward } from 'ionicons/icons';
@@ -29,6 +28,8 @@ import { ComposerSlot } from './composer-slot';
 import { FeedHeader } from './feed-header';
 import { feedEntry } from './feed-entry';
 import { ListQuestions } from './list-questions';
+import { PhoneToolbar } from '../core/menus/phone-toolbar';
+import { Tabs } from '../core/menus/tabs';
 import { QuestionService, UPDATE_LAST_VIEW_CATEGORY } from './question-service';
 
 /** The category a screen reached by its address alone starts from. */
@@ -45,11 +46,23 @@ function navigationCategory(state: unknown, title: string): CategoryRecord | nul
 
 @Component({
   selector: 'app-category',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButton, IonIcon, TranslatePipe, FeedHeader, ListQuestions, ComposerSlot],
+  imports: [
+    IonHeader,
+    IonContent,
+    IonButton,
+    IonIcon,
+    TranslatePipe,
+    FeedHeader,
+    ListQuestions,
+    ComposerSlot,
+    PhoneToolbar,
+    Tabs,
+    IonFooter,
+  ],
   template: `
     <ion-header>
       @if (flags.isApp) {
-        <ion-toolbar color="primary"><ion-title>Kelvora</ion-title></ion-toolbar>
+        <app-phone-toolbar title="Kelvora" />
       } @else {
         <app-feed-header [back]="true" />
       }
@@ -77,6 +90,9 @@ function navigationCategory(state: unknown, title: string): CategoryRecord | nul
         }
       </div>
     </ion-content>
+    @if (flags.isApp && member()) {
+      <ion-footer><app-tabs /></ion-footer>
+    }
   `,
   styleUrl: './feed-screens.css',
   changeDetection: ChangeDetectionStrategy.OnPush,

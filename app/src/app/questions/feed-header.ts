@@ -1,5 +1,6 @@
-// The header bar of the feed screens in the browser layout: the ordering control (or, on the
-// category screen, "Torna Indietro") at the start, and the way to the search at the end.
+// The header bar of the feed screens in the browser layout: the menu button (while the window is
+// too narrow for the side menus) and the ordering control (or, on the category screen, "Torna
+// Indietro") at the start, and the way to the search at the end.
 import { ChangeDetectionStrategy, Component, inject, input, output } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -8,15 +9,16 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { arrowBack, arrowForward, search } from 'ionicons/icons';
+import { MenuButton } from '../core/menus/menu-button';
 import { Navigation } from '../core/navigation';
 
 @Component({
   selector: 'app-feed-header',
-  imports: [IonToolbar, IonButtons, IonButton, IonIcon, TranslatePipe],
+  imports: [IonToolbar, IonButtons, IonButton, IonIcon, TranslatePipe, MenuButton],
   template: `
     <ion-toolbar class="feed-toolbar">
       <ion-buttons slot="start">
-        <ng-content />
+        <app-menu-button />
         @if (back()) {
           <ion-button fill="clear" color="dark" class="back" (click)="goBack()">
             <ion-icon slot="start" name="arrow-back" aria-hidden="true"></ion-icon> Torna Indietro

@@ -6,8 +6,6 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
 import type { FieldValue } from '../core/backend/backend-types';
 import { CategoryService } from '../core/category-service';
@@ -25,14 +23,16 @@ import { ComposerSlot } from './composer-slot';
 import { FeedHeader } from './feed-header';
 import { feedEntry } from './feed-entry';
 import { ListQuestions } from './list-questions';
+import { PhoneToolbar } from '../core/menus/phone-toolbar';
+import { Tabs } from '../core/menus/tabs';
 
 @Component({
   selector: 'app-home',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonFooter, IonButton, TranslatePipe, FeedHeader, ListQuestions, ComposerSlot],
+  imports: [IonHeader, IonContent, IonFooter, IonButton, TranslatePipe, FeedHeader, ListQuestions, ComposerSlot, PhoneToolbar, Tabs],
   template: `
     <ion-header>
       @if (flags.isApp) {
-        <ion-toolbar color="primary"><ion-title>Kelvora</ion-title></ion-toolbar>
+        <app-phone-toolbar title="Kelvora" />
       } @else {
         <app-feed-header [ordering]="true" (order)="orderByQuestions()" />
       }
@@ -70,13 +70,17 @@ import { ListQuestions } from './list-questions';
         <app-list-questions [typeShow]="kind" [orderBy]="orderBy()" [questionToAdd]="questionUpdates.questionToAdd()" />
       </div>
     </ion-content>
-    @if (flags.isApp && !member()) {
+    @if (flags.isApp) {
       <ion-footer>
-        <div class="visitor-bar">
-          <button type="button" (click)="goSignup()">REGISTRATI</button>
-          <span aria-hidden="true"> / </span>
-          <button type="button" (click)="goSignup()">ACCEDI</button>
-        </div>
+        @if (member()) {
+          <app-tabs />
+        } @else {
+          <div class="visitor-bar">
+            <button type="button" (click)="goSignup()">REGISTRATI</button>
+            <span aria-hidden="true"> / </span>
+            <button type="button" (click)="goSignup()">ACCEDI</button>
+          </div>
+        }
       </ion-footer>
     }
   `,

@@ -3,9 +3,8 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Navigation } from '../core/navigation';
 import { OrderSheet } from '../core/order-sheet';
 import { PlatformFlags } from '../core/platform-flags';
@@ -16,14 +15,16 @@ import { NEWEST_FIRST, type OrderRecord } from '../model/order-record';
 import { FeedHeader } from './feed-header';
 import { feedEntry } from './feed-entry';
 import { ListQuestions } from './list-questions';
+import { PhoneToolbar } from '../core/menus/phone-toolbar';
+import { Tabs } from '../core/menus/tabs';
 
 @Component({
   selector: 'app-my-questions',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButton, FeedHeader, ListQuestions],
+  imports: [IonHeader, IonContent, IonButton, FeedHeader, ListQuestions, PhoneToolbar, Tabs, IonFooter],
   template: `
     <ion-header>
       @if (flags.isApp) {
-        <ion-toolbar color="primary"><ion-title>Kelvora</ion-title></ion-toolbar>
+        <app-phone-toolbar title="Kelvora" />
       } @else {
         <app-feed-header [ordering]="true" (order)="orderByQuestions()" />
       }
@@ -43,6 +44,9 @@ import { ListQuestions } from './list-questions';
         }
       </div>
     </ion-content>
+    @if (flags.isApp && member()) {
+      <ion-footer><app-tabs /></ion-footer>
+    }
   `,
   styleUrl: './feed-screens.css',
   changeDetection: ChangeDetectionStrategy.OnPush,
