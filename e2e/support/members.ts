@@ -71,7 +71,10 @@ export async function askQuestion(member: JourneyMember, title = 'Come si allega
 export async function administrator(server: BackendServer, email = ADMIN_EMAIL): Promise<JourneyMember> {
   const client = createBackend({ url: server.url, storage: memoryStorage() });
   const { user } = await client.auth.signInWithEmailAndPassword(email, ADMIN_PASSWORD);
-  return { uid: user.uid, email, client, password: ADMIN_PASSWORD };
+  const record = (await client.db.collection(COLLECTIONS.USERS).doc(user.uid).get()).data();
+  const username = record?.['username'];
+  assert.ok(typeof username === 'string', "the administrator's member document has a username");
+  return { uid: user.uid, email, username, client, password: ADMIN_PASSWORD };
 }
 
 /** Signs the member in through the login screen of the app in `page`, and waits until the app holds the session. */
