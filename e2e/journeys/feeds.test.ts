@@ -193,7 +193,7 @@ describe('the question feeds', () => {
           assert.equal((await feeds.titles(5))[0], title);
           await feeds.card(title).locator('.media img').waitFor({ state: 'visible' });
           assert.equal(await numPosts(member, category), countBefore + 1);
-          assert.equal(await composer.form().locator('ion-input[name="question"] input').inputValue(), '');
+          assert.equal(await composer.form().locator('ion-input[name="question"] input:not([tabindex="-1"])').inputValue(), '');
         });
 
         it('shows the administrator the video field of the composer', async () => {

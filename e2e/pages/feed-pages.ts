@@ -111,8 +111,9 @@ export class ComposerForm {
   }
 
   async type(field: 'question' | 'description' | 'idVideo', text: string): Promise<void> {
+    // the toolkit may add a hidden copy of a focused field (tabindex -1) for scrolling on phones
     const input = this.form().locator(
-      field === 'description' ? `ion-textarea[name="${field}"] textarea` : `ion-input[name="${field}"] input`,
+      field === 'description' ? `ion-textarea[name="${field}"] textarea` : `ion-input[name="${field}"] input:not([tabindex="-1"])`,
     );
     await input.fill(text);
     await input.blur();
@@ -155,7 +156,7 @@ export class SearchForm {
   /** Fills the form and starts the search. */
   async search(text: string, options: { administrator?: boolean; category?: string } = {}): Promise<void> {
     const form = this.host.locator('form.search-form');
-    await form.locator('ion-input[name="text"] input').fill(text);
+    await form.locator('ion-input[name="text"] input:not([tabindex="-1"])').fill(text);
     const box = form.locator('ion-checkbox');
     if ((await box.getAttribute('aria-checked')) !== String(options.administrator ?? false)) await box.click();
     await form.locator('ion-select[name="category"]').click();
