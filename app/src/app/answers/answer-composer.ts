@@ -139,6 +139,7 @@ let composers = 0;
     .abort {
       background: none;
       border: none;
+      margin-left: 8px;
       padding: 0 4px;
       color: var(--ion-color-primary-shade, #8a6700);
       text-decoration: underline;
