@@ -3,7 +3,7 @@
 // delete (its author, while it is not marked correct). The actions of the entry itself go to
 // `CommentService`; replying and deleting change the page's lists, so they go to the page.
 import { ChangeDetectionStrategy, Component, computed, inject, input, output, signal } from '@angular/core';
-import { IonIcon } from '@ionic/angular';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { trashOutline } from 'ionicons/icons';

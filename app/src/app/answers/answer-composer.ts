@@ -9,7 +9,10 @@
 import { ChangeDetectionStrategy, Component, ElementRef, computed, inject, input, output, signal, viewChild } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
-import { IonButton, IonInput, IonText, IonTextarea } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonText } from '@ionic/angular/ion-text';
+import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { TranslatePipe } from '@ngx-translate/core';
 import { AppFailure } from '../core/app-failure';
 import { ConnectionState } from '../core/connection-state';
@@ -17,6 +20,7 @@ import { Loader } from '../core/loader';
 import { Messages } from '../core/messages';
 import { PlatformFlags } from '../core/platform-flags';
 import { UserAuth } from '../core/session/user-auth';
+import { uniqueId } from '../core/unique-id';
 import { AddFile } from '../media/add-file';
 import { CachedFile } from '../media/cached-file';
 import type { CommentDoc } from '../model/documents';
@@ -41,8 +45,6 @@ interface Sending {
   readonly target: ReplyTarget | null;
   readonly author: MemberRecord;
 }
-
-let composers = 0;
 
 @Component({
   selector: 'app-answer-composer',
@@ -174,7 +176,7 @@ export class AnswerComposer {
   /** Set true to make the uploader store the chosen files. */
   readonly canUploadImage = signal(false);
   protected readonly aspectRatio = 16 / 9;
-  protected readonly messagesId = `answer-messages-${(composers += 1)}`;
+  protected readonly messagesId = uniqueId('answer-messages');
   protected readonly avatar = computed(() => this.userAuth.loadAvatar(this.userAuth.returnUser()));
   /** Each run of the uploader that stopped leaves its list behind; a new uploader starts empty. */
   protected readonly uploaderRun = signal(0);

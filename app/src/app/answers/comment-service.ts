@@ -11,7 +11,6 @@
 //   is lowered by the replies it held when it was marked deleted, read back after that write;
 // - every confirmation that is not confirmed settles with false, so nothing waits on it.
 import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular';
 import { AppFailure } from '../core/app-failure';
 import { AppSettings } from '../core/app-settings';
 import { FieldValue, type DocumentReference, type DocumentSnapshot, type WriteData } from '../core/backend/backend-types';
@@ -21,6 +20,7 @@ import { ConnectionState } from '../core/connection-state';
 import { Loader } from '../core/loader';
 import { Messages } from '../core/messages';
 import { Navigation } from '../core/navigation';
+import { AlertOverlays } from '../core/overlay-controllers';
 import { UserAuth } from '../core/session/user-auth';
 import { ACTIVITY, COMMENTS, QUESTIONS, REPORTS, SUB_COMMENTS, USERS } from '../model/collections';
 import type { AnswerEntry, CommentEntry, ReplyEntry } from '../model/comment-entry';
@@ -49,7 +49,7 @@ export class CommentService {
   private readonly loader = inject(Loader);
   private readonly userAuth = inject(UserAuth);
   private readonly navigation = inject(Navigation);
-  private readonly alertController = inject(AlertController);
+  private readonly alertController = inject(AlertOverlays);
   private readonly settings = inject(AppSettings);
 
   /**
