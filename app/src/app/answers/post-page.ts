@@ -91,7 +91,6 @@ interface GestureEvent {
   ],
   templateUrl: './post-page.html',
   styleUrl: './post-page.css',
-  providers: [CommentFeed],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class PostPage {
@@ -109,7 +108,8 @@ export class PostPage {
   private readonly questionService = inject(QuestionService);
   private readonly questionUpdates = inject(QuestionUpdates);
   private readonly comments = inject(CommentService);
-  private readonly feed = inject(CommentFeed);
+  /** The answers and replies of this visit, read by a feed of its own. */
+  private readonly feed = new CommentFeed();
   private readonly links = inject(ExternalLinks);
   private readonly settings = inject(AppSettings);
   protected readonly flags = inject(PlatformFlags);
