@@ -143,7 +143,7 @@ interface Sending {
       border: none;
       margin-left: 8px;
       padding: 0 4px;
-      color: var(--ion-color-primary-shade, #8a6700);
+      color: var(--kelvora-brand-text);
       text-decoration: underline;
       cursor: pointer;
       font: inherit;

@@ -51,7 +51,7 @@ import { hasUnseenChange } from '../model/unseen-mark';
 import { QuestionService, UPDATE_LAST_VIEW } from '../questions/question-service';
 import { AnswerCard } from './answer-card';
 import { AnswerComposer, type PublishedComment } from './answer-composer';
-import { CommentFeed, newAnswerThread, type AnswerThread } from './comment-feed';
+import { CommentFeed, limitComments, newAnswerThread, type AnswerThread } from './comment-feed';
 import { CommentService } from './comment-service';
 import { answerOf, replyTargetOf, type ReplyTarget } from './reply-target';
 import { VideoPlayer } from '../media/video-player';
@@ -60,6 +60,8 @@ import { VideoPlayer } from '../media/video-player';
 const REFRESH_DONE_MS = 1000;
 /** The infinite scroll's step ends this much after it was asked for. */
 const SCROLL_STEP_MS = 500;
+/** How near the end of the answers the infinite scroll reads the next page ("100px"). */
+const INFINITE_SCROLL_THRESHOLD_PX = 100;
 /** How long the scroll to the composer takes. */
 const SCROLL_TO_COMPOSER_MS = 1000;
 
@@ -206,9 +208,14 @@ export class PostPage {
     if (this.userAuth.isLoggedUser()) await this.showoldComments();
   }
 
-  /** Reads the next page of answers, or with `answer` of that answer's replies. */
+  /**
+   * Reads the next page of answers, or with `answer` of that answer's replies. While the answers
+   * read do not fill the view, the next page follows at once: the infinite scroll only acts on a
+   * scroll, and a view with nothing to scroll gives none.
+   */
   async showoldComments(answer?: AnswerEntry): Promise<void> {
     await this.feed.showoldComments(this.thread, answer);
+    if (!answer) requestAnimationFrame(() => void this.readWhileRoom());
   }
 
   /** The infinite scroll's step: ends it, then closes the scroll for good or reads the next page. */
@@ -437,6 +444,20 @@ export class PostPage {
       await content.scrollToPoint(0, top, SCROLL_TO_COMPOSER_MS);
     }
     this.composer()?.focusField();
+  }
+
+  /** Reads the next page of answers when the end of the list is in view and more may follow. */
+  private async readWhileRoom(): Promise<void> {
+    const thread = this.thread;
+    const content = this.content();
+    if (!content || thread.stopComments || thread.loadingComments || thread.comments.length < limitComments || !this.member()) return;
+    let scroller: HTMLElement;
+    try {
+      scroller = await content.getScrollElement();
+    } catch {
+      return;
+    }
+    if (scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight < INFINITE_SCROLL_THRESHOLD_PX) await this.showoldComments();
   }
 
   private redraw(): void {
