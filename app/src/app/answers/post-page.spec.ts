@@ -183,6 +183,19 @@ describe('opening a question', () => {
   });
 });
 
+describe('showing what members wrote', () => {
+  it('shows markup in an answer as the text it is', async () => {
+    const question = await askQuestion(author, category);
+    const written = '<img src="x" alt="trappola"> <b>grassetto</b> e basta';
+    await postAnswer(author, question, written);
+    const shown = await openPost(await newMember(), question);
+
+    await eventually(() => answerTexts(shown).length === 1, 'the answer');
+    expect(answerTexts(shown)).toEqual([written]);
+    expect(shown.screen.element.querySelector('.answers img[alt="trappola"], .answers b')).toBeNull();
+  });
+});
+
 describe('answering', () => {
   it('writes the answer, then counts it, shows it on top, counts the contribution, records it and then notifies the author', async () => {
     const member = await newMember();
