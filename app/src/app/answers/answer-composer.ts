@@ -187,7 +187,7 @@ export class AnswerComposer {
   private busy = false;
 
   constructor() {
-    this.form.controls.description.events.pipe(takeUntilDestroyed()).subscribe(() => {
+    this.form.controls.description.valueChanges.pipe(takeUntilDestroyed()).subscribe(() => {
       this.fieldEvents.update((count) => count + 1);
     });
   }
