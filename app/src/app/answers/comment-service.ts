@@ -174,6 +174,7 @@ export class CommentService {
     }
     await this.loader.hide();
     void this.messages.callToast('ADD_COMMENT.REPORTED');
+    await this.settings.load();
     void this.userAuth.updStatus(this.settings.idAdmin, MY_REPORTS, 'lastModified');
   }
 

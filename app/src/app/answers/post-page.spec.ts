@@ -9,6 +9,7 @@ import { chooseFile, fileOf, pdfBytes } from '../../testing/file-fixtures';
 import { signInAndAccept } from '../../testing/member-session';
 import { interceptRequests, writePathOf, type BackendRequest } from '../../testing/network-doubles';
 import {
+  administrator,
   askQuestion,
   CATEGORY_USE,
   deleteOwnQuestion,
@@ -49,10 +50,20 @@ interface Shown {
   published: QuestionEntry[];
 }
 
+interface OpenOptions {
+  /** The platform names the toolkit reports (default a desktop browser). */
+  platforms?: string[];
+  /** The deployment's settings are read before the page opens (default), as a test bed does not at start. */
+  settingsFirst?: boolean;
+}
+
 /** The question page for `questionId` as `member` (or a visitor) opens it from a link. */
-async function openPost(member: TestMember | null, questionId: string): Promise<Shown> {
-  const app = setUpTestApp({ dialogs: { signup: async () => DialogStandIn } });
-  await TestBed.inject(AppSettings).load();
+async function openPost(member: TestMember | null, questionId: string, options: OpenOptions = {}): Promise<Shown> {
+  const app = setUpTestApp({
+    dialogs: { signup: async () => DialogStandIn },
+    ...(options.platforms ? { platforms: options.platforms } : {}),
+  });
+  if (options.settingsFirst ?? true) await TestBed.inject(AppSettings).load();
   await TestBed.inject(ConnectionState).ready;
   if (member) await signInAndAccept(member);
   const published: QuestionEntry[] = [];
@@ -180,6 +191,43 @@ describe('opening a question', () => {
       return isLater(saved.lastView, saved.lastModified);
     }, 'the saved mark cleared');
     expect(app.toasts.created).toHaveLength(0);
+  });
+});
+
+describe("a question's video", () => {
+  const PLAYER_SCRIPT = 'https://video.example/player_api';
+
+  /** The backend's public configuration, with the video service's settings added. */
+  function withVideoSettings(): void {
+    const network = globalThis.fetch;
+    globalThis.fetch = async (input, init) => {
+      const response = await network(input, init);
+      const address = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+      if (new URL(address).pathname !== '/api/v1/config') return response;
+      const config = (await response.json()) as Record<string, unknown>;
+      return Response.json({ ...config, videoPlayerScript: PLAYER_SCRIPT, videoStillHost: 'img.video.example' });
+    };
+    onTestFinished(() => {
+      globalThis.fetch = network;
+      document.head.querySelectorAll(`script[src="${PLAYER_SCRIPT}"]`).forEach((script) => script.remove());
+    });
+  }
+
+  it.each([
+    ['the player in the browser', ['desktop'], 'youtube-player'],
+    [
+      'its still picture, with the id encoded, in the installed app',
+      ['capacitor', 'android'],
+      'img[src="https://img.video.example/vi/video%2Fdi%20prova/0.jpg"]',
+    ],
+  ])("shows %s once the deployment's settings are read, when the page is the first to need them", async (_case, platforms, shown) => {
+    const admin = await administrator();
+    const question = await askQuestion(admin, category, undefined, { idVideo: 'video/di prova' });
+    withVideoSettings();
+
+    const post = await openPost(await newMember(), question, { platforms, settingsFirst: false });
+
+    expect(post.screen.element.querySelector(`.question ${shown}`)).not.toBeNull();
   });
 });
 

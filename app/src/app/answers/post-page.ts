@@ -393,9 +393,12 @@ export class PostPage {
     const snapshot = await this.db.collection(QUESTIONS).doc(id).get();
     const data = snapshot.data() as unknown as QuestionDoc | undefined;
     if (!data || data.deleted) return null;
+    // The video's player and still picture come from the deployment's settings: they are in
+    // before the question is shown.
     const [author, category] = await Promise.all([
       this.db.collection(USERS).doc(data.idUser).get(),
       this.categoryService.getCategory(data.category, this.category),
+      this.settings.load(),
     ]);
     const user = author.data() as unknown as UserDoc | undefined;
     if (!user) throw new Error(`The author ${data.idUser} of the question ${id} has no member document`);
