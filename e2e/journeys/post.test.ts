@@ -186,14 +186,15 @@ describe('the question page', () => {
         const replyCard = card.locator('ol.replies > li').first();
 
         await replyCard.getByRole('button', { name: 'Rispondi' }).click();
-        assert.match((await post.replyTarget()) ?? '', new RegExp(`^Rispondi al commento di: ${usernameOf(answerer)}\\s*annulla$`));
+        assert.match(await post.replyTarget(), new RegExp(`^Rispondi al commento di: ${usernameOf(answerer)}\\s*annulla$`));
         await post.root.getByRole('button', { name: 'annulla' }).click();
-        await post.root.locator('app-answer-composer .reply-to').waitFor({ state: 'detached' });
+        await post.noReplyTarget();
         await replyCard.getByRole('button', { name: 'Rispondi' }).click();
+        await post.replyTarget();
         await post.send('La mia replica alla replica.');
 
         assert.deepEqual(await post.replyTexts(card, 2), ['Una replica da rispondere.', 'La mia replica alla replica.']);
-        assert.equal(await post.replyTarget(), null);
+        await post.noReplyTarget();
         await post.headingUntil('LEGGI LE 3 RISPOSTE');
       });
 

@@ -76,12 +76,16 @@ export class PostPage {
     await composer.locator('ion-button.send').click();
   }
 
-  /** The composer's line naming the author replied to, or null when there is none. */
-  async replyTarget(): Promise<string | null> {
+  /** The composer's line naming the author replied to, once it shows. */
+  async replyTarget(): Promise<string> {
     const line = this.root.locator('app-answer-composer .reply-to');
-    if ((await line.count()) === 0) return null;
     await line.waitFor({ state: 'visible' });
     return squeeze(await line.innerText());
+  }
+
+  /** Waits until the composer names no author to reply to. */
+  async noReplyTarget(): Promise<void> {
+    await this.root.locator('app-answer-composer .reply-to').waitFor({ state: 'detached' });
   }
 
   /** A control of a card, by its accessible name. */
