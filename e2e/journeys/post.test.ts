@@ -198,7 +198,7 @@ describe('the question page', () => {
         await post.headingUntil('LEGGI LE 3 RISPOSTE');
       });
 
-      it('toggles the heart: 1, then 0', async () => {
+      it('toggles the heart: 1, then 0, its pictures drawn', async () => {
         const { question } = await thread(author, answerer, { answers: 1 });
         await signIn(page, server, await newMember(server));
         await post.open(question);
@@ -208,6 +208,7 @@ describe('the question page', () => {
         await heart.click();
         await page.waitForFunction(() => document.querySelector('app-post button.like')?.getAttribute('aria-pressed') === 'true');
         assert.equal(squeeze(await heart.locator('.count').innerText()), '1');
+        assert.deepEqual(await post.brokenPictures(), []);
         await heart.click();
         await page.waitForFunction(() => document.querySelector('app-post button.like')?.getAttribute('aria-pressed') === 'false');
         assert.equal(squeeze(await heart.locator('.count').innerText()), '0');
@@ -309,7 +310,7 @@ describe('the question page', () => {
         assert.ok((category['userLastView'] as Record<string, unknown>)[member.uid], "the member's view on the category");
       });
 
-      it('has no serious or critical finding of axe-core and no policy violation with its answers and replies shown', async () => {
+      it('has no serious or critical finding of axe-core, no policy violation and no missing picture with its answers and replies shown', async () => {
         const { question, answers } = await thread(author, answerer, { answers: 3, repliesOn: 2, replies: 2 });
         const violations: string[] = [];
         page.on('console', (message) => {
@@ -329,6 +330,7 @@ describe('the question page', () => {
           .flatMap((violation) => violation.nodes.map((node) => `${violation.id}: ${node.target.join(' ')}: ${node.failureSummary}`));
         assert.deepEqual(blocking, []);
         assert.deepEqual(violations, []);
+        assert.deepEqual(await post.brokenPictures(), []);
       });
     });
   }

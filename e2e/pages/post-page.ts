@@ -57,6 +57,18 @@ export class PostPage {
     return (await replies.allInnerTexts()).map(squeeze);
   }
 
+  /** The addresses of the page's pictures that did not load, once every picture has settled. */
+  async brokenPictures(): Promise<string[]> {
+    await this.page.waitForFunction(() =>
+      Array.from(document.querySelectorAll<HTMLImageElement>('app-post img')).every((img) => img.complete),
+    );
+    return this.page.evaluate(() =>
+      Array.from(document.querySelectorAll<HTMLImageElement>('app-post img'))
+        .filter((img) => img.naturalWidth === 0)
+        .map((img) => img.getAttribute('src') ?? ''),
+    );
+  }
+
   /** Scrolls to the end of the page, for the infinite scroll to read the next page. */
   async scrollToEnd(): Promise<void> {
     await this.root
