@@ -106,6 +106,7 @@ export const APP_SCREENS: readonly AppScreen[] = [
     shown: 'ion-modal app-menu-mobile .logout',
   },
   { name: 'question page from a link', address: '/post/', prepare: questionWithAnswer, shown: 'app-post .visitor h2' },
+  { name: "a member's question page", address: '/post/', member: true, prepare: questionWithAnswer, shown: 'app-post app-answer-card' },
 ];
 
 /** A question of the administrator's with an answer; the address of its page. */

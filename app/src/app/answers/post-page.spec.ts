@@ -156,6 +156,17 @@ describe('opening a question', () => {
     ]);
   });
 
+  it.each([
+    ['a member on a phone', ['mobileweb', 'mobile'], true, true],
+    ['a visitor on a phone', ['mobileweb', 'mobile'], false, false],
+    ['a member in a desktop browser', ['desktop'], true, false],
+  ])('closes the page with the tab bar only for %s', async (_case, platforms, signedIn, tabs) => {
+    const question = await askQuestion(author, category);
+    const shown = await openPost(signedIn ? await newMember() : null, question, { platforms });
+
+    expect(shown.screen.element.querySelector('ion-footer app-tabs') !== null).toBe(tabs);
+  });
+
   it("stamps the member's view on a question with unseen activity and its category, and clears the member's saved mark", async () => {
     const member = await newMember();
     const question = await askQuestion(author, category);

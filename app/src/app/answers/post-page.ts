@@ -12,6 +12,7 @@ import { ActivatedRoute, Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
@@ -32,6 +33,7 @@ import { CategoryService } from '../core/category-service';
 import { ConnectionState } from '../core/connection-state';
 import { ExternalLinks } from '../core/external-links';
 import { MenuState } from '../core/menu-state';
+import { Tabs } from '../core/menus/tabs';
 import { Messages } from '../core/messages';
 import { Navigation, POST_PAGE } from '../core/navigation';
 import { PlatformFlags } from '../core/platform-flags';
@@ -79,6 +81,7 @@ interface GestureEvent {
     IonButton,
     IonIcon,
     IonContent,
+    IonFooter,
     IonRefresher,
     IonRefresherContent,
     IonInfiniteScroll,
@@ -90,6 +93,7 @@ interface GestureEvent {
     VideoPlayer,
     AnswerCard,
     AnswerComposer,
+    Tabs,
   ],
   templateUrl: './post-page.html',
   styleUrl: './post-page.css',
