@@ -71,10 +71,6 @@ async function until(condition: () => Promise<boolean>, what: string, timeoutMs 
   }
 }
 
-function usernameOf(member: Pick<JourneyMember, 'uid'>): string {
-  return `u${member.uid.slice(0, 12)}`;
-}
-
 describe('the question page', () => {
   let server: BackendServer;
   let devices: PushDevices;
@@ -164,7 +160,7 @@ describe('the question page', () => {
         await until(async () => devices.service.received(authorsDevice).length === 1, "the push to the author's device");
         const push = devices.service.received(authorsDevice)[0]!.payload as { notification: { title: string; body: string } };
         assert.deepEqual(push.notification.title, 'Nuova Risposta!');
-        assert.match(push.notification.body, new RegExp(`${usernameOf(member)}$`));
+        assert.match(push.notification.body, new RegExp(`${member.username}$`));
         await until(async () => {
           const status = await author.client.db
             .collection(COLLECTIONS.STATUS)
@@ -186,7 +182,7 @@ describe('the question page', () => {
         const replyCard = card.locator('ol.replies > li').first();
 
         await replyCard.getByRole('button', { name: 'Rispondi' }).click();
-        assert.match(await post.replyTarget(), new RegExp(`^Rispondi al commento di: ${usernameOf(answerer)}\\s*annulla$`));
+        assert.match(await post.replyTarget(), new RegExp(`^Rispondi al commento di: ${answerer.username}\\s*annulla$`));
         await post.root.getByRole('button', { name: 'annulla' }).click();
         await post.noReplyTarget();
         await replyCard.getByRole('button', { name: 'Rispondi' }).click();
