@@ -3,10 +3,11 @@
 // member says so, and the journeys sign in the member `prepareScreens` made, whose questions the
 // feeds show, before the address.
 
-import { FieldValue } from '@kelvora/sdk';
+import { createBackend, FieldValue } from '@kelvora/sdk';
 import type { Page } from 'playwright-core';
 import { COLLECTIONS } from '../../backend/src/config/collections.js';
-import type { BackendServer } from './backend-server.js';
+import { questionDocument } from '../../backend/src/seed/documents.js';
+import { ADMIN_EMAIL, ADMIN_PASSWORD, type BackendServer } from './backend-server.js';
 import { ask, askAll, categories } from './community.js';
 import { administrator, newMember, type JourneyMember } from './members.js';
 
@@ -17,6 +18,8 @@ export interface AppScreen {
   readonly name: string;
   /** The address opened first. */
   readonly address: string;
+  /** Makes what the screen shows, through the client library, and gives the address to open instead. */
+  prepare?(baseUrl: string): Promise<string>;
   /** Only in these layouts (both when absent). */
   readonly layouts?: readonly Layout[];
   /** What the visitor does after the address has opened, up to the screen, in the given layout. */
@@ -164,6 +167,8 @@ export const APP_SCREENS: readonly AppScreen[] = [
     },
     shown: 'app-search-mobile app-question-card',
   },
+  { name: 'question page from a link', address: '/post/', prepare: questionWithAnswer, shown: 'app-post .visitor h2' },
+  { name: "a member's question page", address: '/post/', member: true, prepare: questionWithAnswer, shown: 'app-post app-answer-card' },
 ];
 
 /**
@@ -191,9 +196,44 @@ export async function prepareScreens(server: BackendServer): Promise<JourneyMemb
   return member;
 }
 
+/** A question of the administrator's with an answer; the address of its page. */
+async function questionWithAnswer(baseUrl: string): Promise<string> {
+  const items = new Map<string, string>();
+  const client = createBackend({
+    url: baseUrl,
+    storage: {
+      getItem: (key) => items.get(key) ?? null,
+      setItem: (key, value) => void items.set(key, value),
+      removeItem: (key) => void items.delete(key),
+    },
+  });
+  const { user } = await client.auth.signInWithEmailAndPassword(ADMIN_EMAIL, ADMIN_PASSWORD);
+  const categories = await client.db.collection(COLLECTIONS.CATEGORIES).orderBy('orderIndex', 'asc').limit(1).get();
+  const now = FieldValue.serverTimestamp();
+  const question = await client.db
+    .collection(COLLECTIONS.QUESTIONS)
+    .add(questionDocument(user.uid, 'Come si compila il modulo della domanda?', categories.docs[0]!.id, now));
+  await question.collection(COLLECTIONS.COMMENTS).add({
+    description: 'Si compila nella sezione dei documenti.',
+    dataCreate: now,
+    idUser: user.uid,
+    files: [],
+    numLikes: 0,
+    usersLikedId: {},
+    numReply: 0,
+    isCorrect: false,
+    isVerified: false,
+    commToReply: '',
+    deleted: false,
+  });
+  await question.update({ numComment: FieldValue.increment(1), lastModified: now, [`userLastView.${user.uid}`]: now });
+  return `/post/${question.id}`;
+}
+
 /** Opens the screen and waits until it is drawn and its transitions have ended. */
 export async function openScreen(page: Page, baseUrl: string, screen: AppScreen, layout: Layout): Promise<void> {
-  await page.goto(new URL(screen.address, baseUrl).href);
+  const address = screen.prepare ? await screen.prepare(baseUrl) : screen.address;
+  await page.goto(new URL(address, baseUrl).href);
   await page.locator('app-root ion-router-outlet').first().waitFor({ state: 'attached' });
   await screen.reach?.(page, layout);
   await page.locator(screen.shown).first().waitFor({ state: 'visible' });

@@ -17,8 +17,7 @@ export const routes: Routes = [
   { path: PATHS.signup, loadComponent: () => import('./accounts/signup-page').then((m) => m.SignupPage) },
   { path: PATHS.login, loadComponent: () => import('./accounts/login-page').then((m) => m.LoginPage) },
   { path: PATHS.recover, loadComponent: () => import('./accounts/recover-page').then((m) => m.RecoverPage) },
-  // The question page takes this address; until it is part of the app every question is missing here.
-  { path: POST_ROUTE, redirectTo: PATHS.notFound },
+  { path: POST_ROUTE, loadComponent: () => import('./answers/post-page').then((m) => m.PostPage) },
   { path: PATHS.editAccount, loadComponent: () => import('./accounts/edit-account-page').then((m) => m.EditAccountPage) },
   { path: PATHS.profile, loadComponent: () => import('./accounts/profile-page').then((m) => m.ProfilePage) },
   { path: PATHS.advantages, loadComponent: () => import('./pages/advantages-page').then((m) => m.AdvantagesPage) },

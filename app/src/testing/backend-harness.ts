@@ -198,3 +198,12 @@ function controlUrl(): string {
   if (!url) throw new Error('No test control server: run the app tests with `npm test -w app`');
   return url;
 }
+
+/** The administrator as a member of the tests, signed in with a client library of its own. */
+export async function adminMember(): Promise<TestMember> {
+  const client = await adminClient();
+  const user = client.auth.currentUser;
+  if (!user) throw new Error('The administrator is not signed in');
+  const username = ((await client.db.collection(USERS).doc(user.uid).get()).data()?.['username'] as string | undefined) ?? '';
+  return { uid: user.uid, email: inject('adminEmail'), password: inject('adminPassword'), username, client };
+}

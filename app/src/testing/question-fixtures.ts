@@ -68,7 +68,12 @@ export function uniqueWord(): string {
  * Asks a question, writing the document the composer writes (the category's count, the
  * composer's write after it, is left alone: `countQuestion` makes it). Its id.
  */
-export async function askQuestion(author: Writer, category: string, title = `Domanda di prova numero ${uniqueWord()}?`): Promise<string> {
+export async function askQuestion(
+  author: Writer,
+  category: string,
+  title = `Domanda di prova numero ${uniqueWord()}?`,
+  more: { idVideo?: string } = {},
+): Promise<string> {
   const now = FieldValue.serverTimestamp();
   const questionLowerCase = title.toLowerCase().trim();
   const ref = await author.client.db.collection(QUESTIONS).add({
@@ -84,7 +89,7 @@ export async function askQuestion(author: Writer, category: string, title = `Dom
     usersSaved: {},
     lastModified: now,
     userLastView: { [author.uid]: now },
-    idVideo: '',
+    idVideo: more.idVideo ?? '',
     deleted: false,
   });
   return ref.id;

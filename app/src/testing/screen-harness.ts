@@ -1,6 +1,14 @@
 // A screen of the app drawn in the test page, as a dialog (with the dialog the toolkit would hand
 // it, which records its closing) or as a page of its own, on the test bed set up by `setUpTestApp`.
-import { ApplicationRef, EnvironmentInjector, Injector, createComponent, type ComponentRef, type Type } from '@angular/core';
+import {
+  ApplicationRef,
+  EnvironmentInjector,
+  Injector,
+  createComponent,
+  type ComponentRef,
+  type StaticProvider,
+  type Type,
+} from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { IonModalToken } from '@ionic/angular';
 import { onTestFinished } from 'vitest';
@@ -17,7 +25,14 @@ export interface ShownScreen<T> {
   texts(selector: string): string[];
 }
 
-export function showScreen<T>(component: Type<T>, { asDialog = true }: { asDialog?: boolean } = {}): ShownScreen<T> {
+export interface ScreenOptions {
+  /** Drawn as a dialog (default) or as a page of its own. */
+  asDialog?: boolean;
+  /** What the screen's own injector provides besides, e.g. the route it is shown for. */
+  providers?: StaticProvider[];
+}
+
+export function showScreen<T>(component: Type<T>, { asDialog = true, providers = [] }: ScreenOptions = {}): ShownScreen<T> {
   let dismissed = false;
   const dialog = {
     async dismiss() {
@@ -26,7 +41,7 @@ export function showScreen<T>(component: Type<T>, { asDialog = true }: { asDialo
     },
   };
   const elementInjector = Injector.create({
-    providers: asDialog ? [{ provide: IonModalToken, useValue: dialog }] : [],
+    providers: [...(asDialog ? [{ provide: IonModalToken, useValue: dialog }] : []), ...providers],
     parent: TestBed.inject(Injector),
   });
   const ref = createComponent(component, { environmentInjector: TestBed.inject(EnvironmentInjector), elementInjector });

@@ -10,7 +10,7 @@ describe('the first screen loaded ahead', () => {
     ['/signup', 'signup'],
     ['/login/', 'login'],
     ['/recover', 'recover'],
-    ['/post/abc', 'not-found'],
+    ['/post/abc', 'post/:code'],
     ['/not-found', 'not-found'],
     ['/questa/pagina/non/esiste', 'not-found'],
     ['/home/altro', 'not-found'],

@@ -31,8 +31,6 @@ describe('opening a notification', () => {
     notifications.openedNotifications({ type: 'TYPE_NEW_COMMENT', openNotification: 'q42' });
 
     expect((await started).url).toBe('/post/q42');
-    // the question page is not part of the app yet: the address leads to the page for missing content
-    await eventually(() => router.url === '/not-found', 'the page for missing content');
   });
 
   it('opens the question when the member taps a notification the push channel delivers', async () => {

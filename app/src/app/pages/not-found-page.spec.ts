@@ -6,7 +6,7 @@ import { eventually, setUpTestApp } from '../../testing/test-app';
 import { NotFoundPage } from './not-found-page';
 
 describe('the page for missing content', () => {
-  it.each(['/nessuna/pagina/qui', '/post/q-missing', '/not-found'])('is where %s leads, for a visitor too', async (address) => {
+  it.each(['/nessuna/pagina/qui', '/not-found'])('is where %s leads, for a visitor too', async (address) => {
     setUpTestApp();
     const harness = await RouterTestingHarness.create(address);
     await harness.fixture.whenStable();
