@@ -280,8 +280,9 @@ describe('the question page', () => {
         }
       });
 
-      it("records the member's view of a question with unseen activity on the question and its category", async () => {
-        const { question } = await thread(author, answerer, { answers: 0 });
+      it("records the member's view of a question with unseen activity on the question and its category, and the feed's dot clears", async () => {
+        const title = `Domanda con una risposta non vista ${Date.now().toString(36)}?`;
+        const { question } = await thread(author, answerer, { answers: 0, title });
         const member = await newMember(server);
         await member.client.db
           .collection(COLLECTIONS.QUESTIONS)
@@ -290,7 +291,11 @@ describe('the question page', () => {
         await answer(answerer, question, 'Una risposta che il membro non ha visto.');
         const before = (await member.client.db.collection(COLLECTIONS.QUESTIONS).doc(question).get()).data()!;
         await signIn(page, server, member);
-        await post.open(question);
+        await page.goto(new URL('/home', server.url).href);
+        const card = page.locator('app-home app-question-card').filter({ hasText: title });
+        await card.getByRole('img', { name: 'Nuove risposte' }).waitFor();
+        await card.getByRole('link', { name: title }).click();
+        await page.locator('app-post h1.title').waitFor({ state: 'visible' });
 
         await until(async () => {
           const now = (await member.client.db.collection(COLLECTIONS.QUESTIONS).doc(question).get()).data()!;
@@ -304,6 +309,9 @@ describe('the question page', () => {
             .get()
         ).data()!;
         assert.ok((category['userLastView'] as Record<string, unknown>)[member.uid], "the member's view on the category");
+        await page.goBack();
+        await card.waitFor();
+        await card.getByRole('img', { name: 'Nuove risposte' }).waitFor({ state: 'detached' });
       });
 
       it('has no serious or critical finding of axe-core, no policy violation and no missing picture with its answers and replies shown', async () => {
