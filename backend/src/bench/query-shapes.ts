@@ -159,6 +159,18 @@ export const QUERY_SHAPES: readonly QueryShape[] = [
     () => REPORTS,
     (p) => [eq('idQuestion', p.question), eq('idComment', p.comment), eq('idSubComment', 'r1'), eq('idReporter', p.uid), live],
   ),
+  {
+    name: 'open reports',
+    group: 'community',
+    paged: true,
+    build: () => ({ collection: REPORTS, where: [live], orderBy: newestFirst, limit: 10 }),
+  },
+  lookup(
+    'open reports of an answer',
+    'community',
+    () => REPORTS,
+    (p) => [eq('idQuestion', p.question), eq('idComment', p.comment), eq('idSubComment', ''), eq('type', 'COMMENT_REPORT'), live],
+  ),
   lookup(
     'status of one kind',
     'community',

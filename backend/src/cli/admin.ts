@@ -2,6 +2,7 @@
 // (KELVORA_DATA, or DATABASE_URL) directly, never through the members' access rules.
 
 import { readFile } from 'node:fs/promises';
+import { Timestamp, type DocumentData } from '@kelvora/sdk';
 import { settingsFromEnv } from '../config/settings.js';
 import { ApiError } from '../errors.js';
 import { Operators, textOf } from '../operators/operators.js';
@@ -22,7 +23,7 @@ const USAGE = `Usage: npm run admin -- <command>
   admin grant <email|username|uid>        give the administrator role
   admin revoke <email|username|uid>       take the administrator role
   admin password <email|username|uid>     set a new password of an administrator, shown once
-  reports                                 list the reports, newest first`;
+  reports                                 list the reports, newest first, open or how they were handled`;
 
 type Command = (operators: Operators, args: string[]) => Promise<string>;
 
@@ -77,6 +78,7 @@ const COMMANDS: Record<string, Command> = {
           textOf(r.type),
           `question ${textOf(r.idQuestion)}${r.idComment ? ` answer ${textOf(r.idComment)}` : ''}${r.idSubComment ? ` reply ${textOf(r.idSubComment)}` : ''}`,
           `by ${textOf(r.idReporter)}`,
+          reportState(r),
           textOf(r.motivation),
         ];
       }),
@@ -92,6 +94,14 @@ function required(value: string | undefined, name: string): string {
 async function member(ops: Operators, who: string | undefined): Promise<string> {
   const key = required(who, 'member');
   return (await ops.findMember(key)) ?? key;
+}
+
+/** "open", or how and by whom a report was closed ("closed" for one closed without a review). */
+function reportState(report: DocumentData): string {
+  if (report.deleted !== true) return 'open';
+  if (report.handledAs !== 'dismissed' && report.handledAs !== 'removed') return 'closed';
+  const at = report.handledAt instanceof Timestamp ? ` ${report.handledAt.toDate().toISOString()}` : '';
+  return `${report.handledAs} by ${textOf(report.handledBy)}${at}`;
 }
 
 function table(rows: string[][]): string {

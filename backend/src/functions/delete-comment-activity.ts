@@ -71,14 +71,14 @@ export function deleteCommentActivity(deps: DeleteCommentActivityDeps): Callable
   });
 }
 
-/** The member's live activity records of the answer itself (not of replies under it). */
-export function answerActivityQuery(uid: string, questionId: string, answerId: string): StoreQuery {
+/** The member's live activity records of the answer itself (not of replies under it), or with `replyId` of that reply. */
+export function answerActivityQuery(uid: string, questionId: string, answerId: string, replyId = ''): StoreQuery {
   return {
     collection: `${COLLECTIONS.USERS}/${uid}/${COLLECTIONS.ACTIVITY}`,
     where: [
       { field: ['idQuestion'], op: '==', value: questionId },
       { field: ['idComment'], op: '==', value: answerId },
-      { field: ['idSubComment'], op: '==', value: '' },
+      { field: ['idSubComment'], op: '==', value: replyId },
       { field: ['type'], op: '==', value: 'COMMENT' },
       { field: ['deleted'], op: '==', value: false },
     ],

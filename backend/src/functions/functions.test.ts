@@ -1,6 +1,6 @@
 // The callable functions through the client library: the call endpoint itself, "sendNotications"
 // (who may notify whom, worded by whom) and "deleteCommentActivity" (whose counts and records it
-// lowers, and how often).
+// lowers, and how often); the review of reports has its own file.
 
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
@@ -12,6 +12,7 @@ import type { StoreQuery } from '../store/types.js';
 import { bootBackend, type TestBackend } from '../test-support/boot.js';
 import { visitor } from '../test-support/members.js';
 import { answerActivityQuery } from './delete-comment-activity.js';
+import { contentOf, openReportsQuery } from './reported-content.js';
 import { recentActivityQuery } from './send-notifications.js';
 import { askQuestion, contribute, joinCommunity, notificationArgs, type CommunityMember } from './test-support/community.js';
 
@@ -55,6 +56,11 @@ describe('the queries of the functions', () => {
   const queries: [string, StoreQuery][] = [
     ["the sender's recent activity under a question", recentActivityQuery('u1', 'q1', Timestamp.fromMillis(0))],
     ["the author's activity records of an answer", answerActivityQuery('u1', 'q1', 'a1')],
+    ["the author's activity records of a reply", answerActivityQuery('u1', 'q1', 'a1', 'r1')],
+    [
+      'the open reports of an answer',
+      openReportsQuery(contentOf({ type: 'COMMENT_REPORT', idQuestion: 'q1', idComment: 'a1', idSubComment: '' })),
+    ],
   ];
   for (const [name, query] of queries) {
     it(`reads ${name} through an index`, async () => {

@@ -9,6 +9,8 @@ import type { PushService } from '../push/push-service.js';
 import type { DocumentStore } from '../store/types.js';
 import type { Callable } from './callable.js';
 import { DELETE_COMMENT_ACTIVITY, deleteCommentActivity } from './delete-comment-activity.js';
+import { DISMISS_REPORT, dismissReport } from './dismiss-report.js';
+import { REMOVE_REPORTED_CONTENT, removeReportedContent } from './remove-reported-content.js';
 import { SEND_NOTIFICATIONS, sendNotifications } from './send-notifications.js';
 
 export interface FunctionDeps {
@@ -34,6 +36,8 @@ export function kelvoraFunctions(deps: FunctionDeps): FunctionRegistry {
     new Map([
       [SEND_NOTIFICATIONS, sendNotifications(deps)],
       [DELETE_COMMENT_ACTIVITY, deleteCommentActivity(deps)],
+      [DISMISS_REPORT, dismissReport(deps)],
+      [REMOVE_REPORTED_CONTENT, removeReportedContent(deps)],
     ]),
   );
 }

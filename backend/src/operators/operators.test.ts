@@ -98,7 +98,7 @@ describe('operators’ tool', () => {
     await visitor(server).auth.signInWithEmailAndPassword(member.email, PASSWORD);
   });
 
-  it('lists the reports', async () => {
+  it('lists the reports, open and handled', async () => {
     const member = await signUp(server);
     await member.client.db.collection('reports').add({
       dataCreate: FieldValue.serverTimestamp(),
@@ -111,6 +111,32 @@ describe('operators’ tool', () => {
       deleted: false,
       deletedComment: false,
     });
-    assert.match(await admin('reports'), new RegExp(`QUESTION_REPORT\\s+question q1\\s+by ${member.uid}\\s+Spam evidente`));
+    const handled = await member.client.db.collection('reports').add({
+      dataCreate: FieldValue.serverTimestamp(),
+      idQuestion: 'q1',
+      idComment: 'a1',
+      idSubComment: '',
+      motivation: 'Offensivo',
+      idReporter: member.uid,
+      type: 'COMMENT_REPORT',
+      deleted: false,
+      deletedComment: false,
+    });
+    await server.store.transaction(async (tx) => {
+      const report = (await tx.get(`reports/${handled.id}`))!;
+      await tx.put(report.path, {
+        ...report.data(),
+        deleted: true,
+        handledAs: 'dismissed',
+        handledBy: 'adm1',
+        handledAt: await tx.serverTime(),
+      });
+    });
+    const listed = await admin('reports');
+    assert.match(listed, new RegExp(`QUESTION_REPORT\\s+question q1\\s+by ${member.uid}\\s+open\\s+Spam evidente`));
+    assert.match(
+      listed,
+      new RegExp(`COMMENT_REPORT\\s+question q1 answer a1\\s+by ${member.uid}\\s+dismissed by adm1 \\d{4}-\\d\\d-\\d\\dT\\S+\\s+Offensivo`),
+    );
   });
 });

@@ -84,6 +84,20 @@ const COMMUNITY: Record<string, DocumentData> = {
     deleted: false,
     deletedComment: false,
   },
+  'reports/rp2': {
+    dataCreate: T,
+    idQuestion: 'q1',
+    idComment: 'a3',
+    idSubComment: '',
+    motivation: 'offensivo',
+    idReporter: 'alice',
+    type: 'COMMENT_REPORT',
+    deleted: true,
+    deletedComment: false,
+    handledBy: 'admin',
+    handledAt: T,
+    handledAs: 'dismissed',
+  },
   'status/s1': { userID: 'alice', type: 'MY_QUESTIONS', lastModified: T, lastView: T },
   'users/alice/activity/act1': {
     dataCreate: T,
@@ -1055,6 +1069,50 @@ const TABLE: Record<string, Row[]> = {
     { name: 'the administrator reads a report', run: get(ADMIN, 'reports/rp1'), allowed: true },
     { name: 'the administrator reads every report', run: query(ADMIN, { collection: 'reports', where: [] }), allowed: true },
     { name: 'reports are never changed', run: update(BOB, 'reports/rp1', { motivation: 'altro' }), refused: 'reports are not changed' },
+    {
+      name: 'the administrator closes reports through the review functions only',
+      run: update(ADMIN, 'reports/rp1', { deleted: true, handledBy: 'admin', handledAt: now, handledAs: 'dismissed' }),
+      refused: 'reports are not changed',
+    },
+    {
+      name: 'a report names its question by a document id',
+      run: add(CAROL, 'reports', report('carol', { idQuestion: 'q1/comments/a1' })),
+      refused: fieldNotAllowed('idQuestion'),
+    },
+    {
+      name: 'the reporter reads what was filed, not how it was handled',
+      run: get(ALICE, 'reports/rp2'),
+      allowed: true,
+      shown: ['motivation', 'deleted'],
+      hidden: ['handledBy', 'handledAt', 'handledAs', 'deletedComment'],
+    },
+    {
+      name: 'the administrator reads how a report was handled',
+      run: get(ADMIN, 'reports/rp2'),
+      allowed: true,
+      shown: ['handledBy', 'handledAt', 'handledAs'],
+    },
+    {
+      name: 'the administrator lists the open reports, newest first',
+      run: query(ADMIN, { collection: 'reports', where: [['deleted', '==', false]], orderBy: ['dataCreate', 'desc'], limit: 10 }),
+      allowed: true,
+    },
+    {
+      name: 'a member does not list the open reports',
+      run: query(CAROL, { collection: 'reports', where: [['deleted', '==', false]], orderBy: ['dataCreate', 'desc'], limit: 10 }),
+      refused: 'a member lists only the own reports',
+    },
+    {
+      name: 'a member does not filter the own reports on their handling',
+      run: query(ALICE, {
+        collection: 'reports',
+        where: [
+          ['idReporter', '==', 'alice'],
+          ['handledAs', '==', 'dismissed'],
+        ],
+      }),
+      refused: 'a member filters the own reports on what was filed only',
+    },
   ],
   status: [
     {

@@ -60,11 +60,16 @@ const members: IndexDef[] = [
   { name: 'activity.contribution', collection: ACTIVITY, fields: eq('idQuestion', 'idComment', 'idSubComment', 'type', 'deleted') },
 ];
 
-/** A member's reports of a question, of an answer, of a reply. */
+/**
+ * A member's reports of a question, of an answer, of a reply; the administrator's queue of open
+ * reports, newest first; the open reports of one question, answer or reply.
+ */
 const reports: IndexDef[] = [
   { name: 'reports.question', collection: REPORTS, fields: eq('idQuestion', 'type', 'idReporter', 'deleted') },
   { name: 'reports.answer', collection: REPORTS, fields: eq('idQuestion', 'idComment', 'idReporter', 'deleted') },
   { name: 'reports.reply', collection: REPORTS, fields: eq('idQuestion', 'idComment', 'idSubComment', 'idReporter', 'deleted') },
+  { name: 'reports.queue', collection: REPORTS, fields: [...eq('deleted'), order('dataCreate')] },
+  { name: 'reports.content', collection: REPORTS, fields: eq('idQuestion', 'idComment', 'idSubComment', 'type', 'deleted') },
 ];
 
 const community: IndexDef[] = [
