@@ -4,6 +4,7 @@
 // the addresses of the screens to come are named in core/app-paths.ts already.
 import type { Routes } from '@angular/router';
 import { CATEGORY_ROUTE, PATHS, POST_ROUTE } from './core/app-paths';
+import { administratorGuard } from './core/session/administrator-guard';
 
 export const routes: Routes = [
   { path: '', redirectTo: PATHS.home, pathMatch: 'full' },
@@ -25,6 +26,11 @@ export const routes: Routes = [
   { path: PATHS.privacy, loadComponent: () => import('./pages/information-pages').then((m) => m.PrivacyPage) },
   { path: PATHS.whoam, loadComponent: () => import('./pages/information-pages').then((m) => m.WhoamPage) },
   { path: PATHS.menu, loadComponent: () => import('./core/menus/menu-mobile').then((m) => m.MenuMobile) },
+  {
+    path: PATHS.reports,
+    canActivate: [administratorGuard],
+    loadComponent: () => import('./reports/reports-page').then((m) => m.ReportsPage),
+  },
   { path: PATHS.notFound, loadComponent: () => import('./pages/not-found-page').then((m) => m.NotFoundPage) },
   { path: '**', redirectTo: PATHS.notFound },
 ];

@@ -186,6 +186,14 @@ export async function mailsTo(email: string): Promise<{ to: string; subject: str
   return mails.filter((mail) => mail.to === email.toLowerCase());
 }
 
+/** The administrator as a test member, signed in with a client library of its own. */
+export async function administratorMember(): Promise<TestMember> {
+  const client = await adminClient();
+  const uid = client.auth.currentUser!.uid;
+  const doc = (await client.db.collection(USERS).doc(uid).get()).data() as unknown as UserDoc;
+  return { uid, email: inject('adminEmail'), password: inject('adminPassword'), username: doc.username, client };
+}
+
 /** A client library signed in as the administrator. */
 export async function adminClient(): Promise<Backend> {
   const client = newClient();

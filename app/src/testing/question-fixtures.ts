@@ -8,7 +8,7 @@
 import type { Backend } from '@kelvora/sdk';
 import { FieldValue } from '@kelvora/sdk';
 import type { CategoryRecord } from '../app/model/category-record';
-import { CATEGORIES, COMMENTS, QUESTIONS, USERS } from '../app/model/collections';
+import { CATEGORIES, COMMENTS, QUESTIONS, REPORTS, USERS } from '../app/model/collections';
 import type { CategoryDoc, QuestionDoc, UserDoc } from '../app/model/documents';
 import type { QuestionEntry } from '../app/model/question-list';
 import { searchWords } from '../app/model/search-words';
@@ -126,10 +126,14 @@ export async function saveQuestions(member: Writer, questionIds: readonly string
   for (const id of questionIds) await saveQuestion(member, id);
 }
 
-/** Writes an answer to the question, the document alone, as the answer composer writes it before counting it. */
-export async function writeAnswer(member: Writer, questionId: string): Promise<void> {
-  await member.client.db.collection(QUESTIONS).doc(questionId).collection(COMMENTS).add({
-    description: 'Una risposta scritta per una prova.',
+/** Writes an answer to the question, the document alone, as the answer composer writes it before counting it. Its id. */
+export async function writeAnswer(
+  member: Writer,
+  questionId: string,
+  description = 'Una risposta scritta per una prova.',
+): Promise<string> {
+  const answer = await member.client.db.collection(QUESTIONS).doc(questionId).collection(COMMENTS).add({
+    description,
     dataCreate: FieldValue.serverTimestamp(),
     idUser: member.uid,
     files: [],
@@ -141,16 +145,39 @@ export async function writeAnswer(member: Writer, questionId: string): Promise<v
     commToReply: '',
     deleted: false,
   });
+  return answer.id;
 }
 
-/** Answers the question as the answer composer does: the answer is written, then the question counts it. */
-export async function answerQuestion(member: Writer, questionId: string): Promise<void> {
-  await writeAnswer(member, questionId);
+/** Answers the question as the answer composer does: the answer is written, then the question counts it. Its id. */
+export async function answerQuestion(member: Writer, questionId: string, description?: string): Promise<string> {
+  const id = await writeAnswer(member, questionId, description);
   const now = FieldValue.serverTimestamp();
   await member.client.db
     .collection(QUESTIONS)
     .doc(questionId)
     .update({ numComment: FieldValue.increment(1), lastModified: now, [`userLastView.${member.uid}`]: now });
+  return id;
+}
+
+/** Reports the question, or with `answerId` that answer of it, as the report actions do. The report's id. */
+export async function reportContent(
+  member: Writer,
+  questionId: string,
+  answerId?: string,
+  motivation = 'Contenuto offensivo',
+): Promise<string> {
+  const report = await member.client.db.collection(REPORTS).add({
+    dataCreate: FieldValue.serverTimestamp(),
+    idQuestion: questionId,
+    idComment: answerId ?? '',
+    idSubComment: '',
+    motivation,
+    idReporter: member.uid,
+    type: answerId ? 'COMMENT_REPORT' : 'QUESTION_REPORT',
+    deleted: false,
+    deletedComment: false,
+  });
+  return report.id;
 }
 
 /** Marks an own question deleted, with the write of the delete action. */

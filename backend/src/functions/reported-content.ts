@@ -35,11 +35,12 @@ export interface ReportedContent {
 export function contentOf(report: DocumentData): ReportedContent {
   const { idQuestion, idComment, idSubComment, type } = report;
   const name = (value: unknown): value is string => typeof value === 'string' && isValidName(value);
-  const questionPath = `${COLLECTIONS.QUESTIONS}/${String(idQuestion)}`;
-  if (type === 'QUESTION_REPORT' && name(idQuestion) && idComment === '' && idSubComment === '') {
+  if (!name(idQuestion)) throw new ApiError('failed-precondition', 'The report names no question');
+  const questionPath = `${COLLECTIONS.QUESTIONS}/${idQuestion}`;
+  if (type === 'QUESTION_REPORT' && idComment === '' && idSubComment === '') {
     return { kind: 'question', questionId: idQuestion, answerId: '', replyId: '', type, path: questionPath, questionPath };
   }
-  if (type === 'COMMENT_REPORT' && name(idQuestion) && name(idComment)) {
+  if (type === 'COMMENT_REPORT' && name(idComment)) {
     const answerPath = `${questionPath}/${COLLECTIONS.COMMENTS}/${idComment}`;
     const common = { questionId: idQuestion, answerId: idComment, type, questionPath, answerPath } as const;
     if (idSubComment === '') return { ...common, kind: 'answer', replyId: '', path: answerPath };

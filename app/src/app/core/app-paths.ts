@@ -19,6 +19,8 @@ export const PATHS = {
   login: 'login',
   recover: 'recover',
   advantages: 'advantages',
+  /** The administrator's review queue. */
+  reports: 'reports',
   tos: 'tos',
   privacy: 'privacy',
   whoam: 'whoam',

@@ -205,6 +205,7 @@ const SECTIONS: ReadonlyArray<[string, number]> = [
   ['ADD_COMMENT', 15],
   ['POST_PAGE', 11],
   ['NOTIFICATIONS', 7],
+  ['REPORTS', 25],
 ];
 
 // the one text that is deliberately empty: the change-username alert has no message
@@ -315,11 +316,11 @@ describe('message catalogue it.json', () => {
     ...sections.flatMap(([name, section]) => Object.entries(section).map(([key, value]): [string, unknown] => [`${name}.${key}`, value])),
   ];
 
-  it('holds 173 top-level texts and 108 texts in 9 sections, 281 in all', () => {
+  it('holds 173 top-level texts and 133 texts in 10 sections, 306 in all', () => {
     expect(topLevel).toHaveLength(173);
     expect(sections.map(([name, section]) => [name, Object.keys(section).length])).toEqual(SECTIONS);
-    expect(sections.reduce((sum, [, section]) => sum + Object.keys(section).length, 0)).toBe(108);
-    expect(allTexts).toHaveLength(281);
+    expect(sections.reduce((sum, [, section]) => sum + Object.keys(section).length, 0)).toBe(133);
+    expect(allTexts).toHaveLength(306);
   });
 
   it('keeps the top-level texts in file order', () => {

@@ -128,8 +128,14 @@ export interface ReportDoc {
   motivation: string;
   idReporter: string;
   type: 'QUESTION_REPORT' | 'COMMENT_REPORT';
+  /** True once the report is closed: dismissed or acted on by the administrator. */
   deleted: boolean;
+  /** True once the reported answer or reply has been removed. */
   deletedComment: boolean;
+  /** How the administrator closed it; only the administrator reads these three. */
+  handledAs?: 'dismissed' | 'removed';
+  handledBy?: string;
+  handledAt?: Timestamp;
 }
 
 /**

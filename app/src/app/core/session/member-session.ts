@@ -278,6 +278,7 @@ export class MemberSession implements OnDestroy {
       const status = doc.data() as unknown as StatusDoc;
       if (status.type === MY_QUESTIONS) this.userAuth.setMyQuestionsStatus(status);
       else if (status.type === MY_SAVED) this.userAuth.setMySavedStatus(status);
+      else this.userAuth.setMyReportsStatus(status);
     }
   }
 
