@@ -1,7 +1,7 @@
 // Members and their content made through the client library, for journeys whose subject is not
-// becoming a member: a verified account with its member document, signed in in the browser
-// through the login screen, a question of its own to attach files to, and answers with the
-// activity records the profile lists.
+// becoming a member: a verified account with its member document (or the seeded administrator),
+// signed in in the browser through the login screen, a question of its own to attach files to,
+// and answers with the activity records the profile lists.
 
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
