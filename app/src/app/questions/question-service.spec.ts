@@ -479,8 +479,9 @@ describe('reporting a question', () => {
     return buttons[1]!.handler!({ motivation: reason });
   }
 
-  async function ownReports(member: Writer, questionId: string): Promise<ReportDoc[]> {
-    const found = await member.client.db
+  /** The member's open reports of the question, as `reader` reads them (the reporter reads them as filed, without their handling). */
+  async function ownReports(member: Writer, questionId: string, reader: Writer = member): Promise<ReportDoc[]> {
+    const found = await reader.client.db
       .collection(REPORTS)
       .where('idQuestion', '==', questionId)
       .where('type', '==', 'QUESTION_REPORT')
@@ -524,7 +525,7 @@ describe('reporting a question', () => {
     expect(confirm(alert, '  Contenuto offensivo  ')).toBe(true);
     await eventually(() => app.toasts.messages().includes(TEXT.reported), 'the thanks');
     expect(indicators(app)).toEqual([[TEXT.reporting, true]]);
-    expect(await ownReports(member, id)).toEqual([
+    expect(await ownReports(member, id, admin)).toEqual([
       {
         dataCreate: expect.any(Timestamp) as unknown,
         idQuestion: id,
