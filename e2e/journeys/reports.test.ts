@@ -33,7 +33,7 @@ async function answer(member: JourneyMember, questionId: string, description: st
     idQuestion: questionId,
     idComment: ref.id,
     idSubComment: '',
-    idUserQuestion: question.data()!.idUser as string,
+    idUserQuestion: question.data()!.idUser,
     type: 'COMMENT',
     deleted: false,
   });
