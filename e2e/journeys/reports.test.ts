@@ -20,12 +20,12 @@ const { QUESTIONS, COMMENTS, USERS, ACTIVITY, REPORTS, STATUS } = COLLECTIONS;
 /** An address the login screen takes (the default one's last part is too long for it). */
 const ADMIN_ADDRESS = 'amministrazione@kelvora.it';
 
-/** An answer to the question, counted on it and on its author, with its activity record, as the answer composer writes it. */
+/** An answer to the question, then counted on it and on its author, with its activity record, as the answer composer writes it. */
 async function answer(member: JourneyMember, questionId: string, description: string): Promise<string> {
   const db = member.client.db;
   const now = FieldValue.serverTimestamp();
-  await db.doc(`${QUESTIONS}/${questionId}`).update({ numComment: FieldValue.increment(1), lastModified: now });
   const ref = await db.collection(`${QUESTIONS}/${questionId}/${COMMENTS}`).add(answerDocument(member.uid, now, { description }));
+  await db.doc(`${QUESTIONS}/${questionId}`).update({ numComment: FieldValue.increment(1), lastModified: now });
   await db.doc(`${USERS}/${member.uid}`).update({ countReply: FieldValue.increment(1) });
   const question = await db.doc(`${QUESTIONS}/${questionId}`).get();
   await db.collection(`${USERS}/${member.uid}/${ACTIVITY}`).add({

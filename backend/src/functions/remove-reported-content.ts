@@ -1,12 +1,14 @@
 // "removeReportedContent": the administrator takes down a reported question, answer or reply. The
 // content is marked deleted by the administrator and the counts above it are lowered as its
-// author's own deletion lowers them: for a question the category's question count (its saved marks
-// emptied); for an answer the question's answer count by the answer and its replies, and the
-// author's contribution count and activity records, as "deleteCommentActivity" would (and that
-// function then finds the answer settled); for a reply the question's and the answer's counts, the
-// author's count and activity records. The author's `numReporters` goes up by one. Every open
-// report of the content is closed as removed. Unlike the author, the administrator may remove an
-// answer marked correct or a question with answers.
+// author's own deletion lowers them, by what the content stood in (the rules' reckoning of
+// credits.ts): for a question the category's question count (its saved marks emptied); for an
+// answer the question's answer count by the answer and its replies, and the author's contribution
+// count and activity records, as "deleteCommentActivity" would (and that function then finds the
+// answer settled); for a reply the question's, the answer's and the answered reply's counts, the
+// author's count and activity records. A count the content still waited for forgets it. The
+// author's `numReporters` goes up by one. Every open report of the content is closed as removed.
+// Unlike the author, the administrator may remove an answer marked correct or a question with
+// answers.
 //
 // All of it is one transaction, so the counts move together or not at all; content that is already
 // deleted (by its author meanwhile, or an earlier call) lowers and raises nothing again, and only
@@ -15,7 +17,10 @@
 import type { DocumentData } from '@kelvora/sdk';
 import { COLLECTIONS, INTERNAL } from '../config/collections.js';
 import { hashedId } from '../documents/ids.js';
-import { isValidName } from '../documents/paths.js';
+import { isValidName, parseDocPath } from '../documents/paths.js';
+import { deletionLowerings } from '../rules/comments.js';
+import { standsIn, tallyOf } from '../rules/credits.js';
+import { questionDeletionLowerings } from '../rules/questions.js';
 import { notFound } from '../errors.js';
 import type { DocumentStore, Transaction } from '../store/types.js';
 import { callable, type Callable } from './callable.js';
@@ -52,45 +57,44 @@ export function removeReportedContent(deps: RemoveReportedContentDeps): Callable
   });
 }
 
-/** Marks the content deleted and moves the counts; false when it was deleted already. */
+/** The field each kind of counted document counts its answers, replies or questions in. */
+function counterField(counted: string): string {
+  const collection = counted.split('/').at(-2);
+  if (collection === COLLECTIONS.QUESTIONS) return 'numComment';
+  if (collection === COLLECTIONS.USERS) return 'countReply';
+  if (collection === COLLECTIONS.CATEGORIES) return 'numPosts';
+  return 'numReply';
+}
+
+/**
+ * Marks the content deleted and moves the counts by what it stood in, as its author's deletion
+ * would (the rules' own reckoning, read before anything is written); false when it was deleted
+ * already.
+ */
 async function removeContent(tx: Transaction, content: ReportedContent, adminUid: string, now: () => number): Promise<boolean> {
   const current = await tx.get(content.path);
   if (!current) throw notFound('The reported content does not exist');
   const data = current.data();
   if (data.deleted !== false) return false;
-  const author = typeof data.idUser === 'string' && isValidName(data.idUser) ? `${COLLECTIONS.USERS}/${data.idUser}` : null;
+  const authorUid = typeof data.idUser === 'string' && isValidName(data.idUser) ? data.idUser : null;
+  const author = authorUid ? `${COLLECTIONS.USERS}/${authorUid}` : null;
+  const read = { get: async (path: string) => (await tx.get(path))?.data() ?? null };
+  const { lowerings, effects } =
+    content.kind === 'question'
+      ? await questionDeletionLowerings(read, content.path, data, authorUid ?? '')
+      : await deletionLowerings(read, parseDocPath(content.path), data, authorUid ?? '');
+  // An answer's author's count is the server's, as "deleteCommentActivity" lowers it; that function then finds it settled.
+  const settledPath = `${INTERNAL.SETTLED_ANSWERS}/${hashedId(content.path)}`;
+  const settleAnswer = content.kind === 'answer' && author !== null && !(await tx.get(settledPath));
+  if (settleAnswer && standsIn(await tallyOf(read, content.path), author)) lowerings.push({ counted: author, by: 1 });
 
-  if (content.kind === 'question') {
-    await tx.put(content.path, { ...data, deleted: true, deletedBy: adminUid, numSaved: 0, usersSaved: {} });
-    if (typeof data.category === 'string' && isValidName(data.category)) {
-      await change(tx, `${COLLECTIONS.CATEGORIES}/${data.category}`, (category) => lowered(category, 'numPosts', 1));
-    }
-  } else {
-    await tx.put(content.path, { ...data, deleted: true, deletedBy: adminUid });
-    if (content.kind === 'answer') {
-      const replies = typeof data.numReply === 'number' ? data.numReply : 0;
-      await change(tx, content.questionPath, (question) => lowered(question, 'numComment', 1 + replies));
-      if (author) {
-        await tx.put(`${INTERNAL.SETTLED_ANSWERS}/${hashedId(content.path)}`, {
-          answer: content.path,
-          uid: data.idUser!,
-          settledAt: now(),
-        });
-      }
-    } else {
-      // Under an answer deleted already, the question's count lost this reply with its answer.
-      const answer = await tx.get(content.answerPath!);
-      if (answer?.data().deleted === false) {
-        await tx.put(answer.path, { ...answer.data(), ...lowered(answer.data(), 'numReply', 1) });
-        await change(tx, content.questionPath, (question) => lowered(question, 'numComment', 1));
-      }
-    }
-  }
+  const removal = content.kind === 'question' ? { numSaved: 0, usersSaved: {} } : {};
+  await tx.put(content.path, { ...data, ...removal, deleted: true, deletedBy: adminUid });
+  for (const effect of effects) await tx.put(effect.path, effect.data);
+  for (const { counted, by } of lowerings) await change(tx, counted, (doc) => lowered(doc, counterField(counted), by));
+  if (settleAnswer) await tx.put(settledPath, { answer: content.path, uid: authorUid!, settledAt: now() });
   if (author) {
-    await change(tx, author, (member) => ({
-      ...(content.kind === 'question' ? {} : lowered(member, 'countReply', 1)),
-      numReporters: (typeof member.numReporters === 'number' ? member.numReporters : 0) + 1,
-    }));
+    await change(tx, author, (member) => ({ numReporters: (typeof member.numReporters === 'number' ? member.numReporters : 0) + 1 }));
   }
   return true;
 }

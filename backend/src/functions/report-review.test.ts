@@ -114,6 +114,22 @@ describe('the review of reports', () => {
     assert.equal((await read(`questions/${question}/comments/${parent.answerId}`)).numReply, 0);
   });
 
+  it('lowers only the counts the answer stood in, and leaves nothing for its author to count afterwards', async () => {
+    const question = await askQuestion(author);
+    await answer(answerer, question);
+    const before = await counts(replier.uid);
+    const uncounted = await contribute(replier, question);
+    await admin.client.functions.call('removeReportedContent', { report: await report(reporters[0]!, question, uncounted) });
+    assert.equal((await read(`questions/${question}`)).numComment, 1, 'the question never counted it');
+    await assert.rejects(
+      replier.client.db
+        .doc(`questions/${question}`)
+        .update({ numComment: FieldValue.increment(1), lastModified: FieldValue.serverTimestamp() }),
+      code('permission-denied'),
+    );
+    assert.deepEqual(await counts(replier.uid), { ...before, numReporters: (before.numReporters as number) + 1 }, 'its author counted it');
+  });
+
   it('removes a question with answers, lowering its category count and emptying its saved marks', async () => {
     const question = await askQuestion(author);
     await answer(answerer, question);

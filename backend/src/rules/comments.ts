@@ -7,7 +7,7 @@
 import type { DocumentData } from '@kelvora/sdk';
 import { COLLECTIONS } from '../config/collections.js';
 import { isValidName, type DocPath } from '../documents/paths.js';
-import { addReplies, awaitCounts, countOne, standsIn, stopWaiting, tallyOf, type Tally } from './credits.js';
+import { addReplies, awaitCounts, countOne, standsIn, stopWaiting, tallyOf, type Lowering, type Tally } from './credits.js';
 import { owe, settle } from './debts.js';
 import {
   changedEntries,
@@ -63,7 +63,7 @@ function parents(path: DocPath): { question: string; answer?: string; isReply: b
  * The documents whose counters an answer or reply is counted in: its question, its author and,
  * for a reply, its answer and the reply it answers, when that one exists.
  */
-async function countedAbove(env: RuleEnv, path: DocPath, data: DocumentData): Promise<string[]> {
+async function countedAbove(env: Pick<RuleEnv, 'get'>, path: DocPath, data: DocumentData): Promise<string[]> {
   const { question, answer } = parents(path);
   const author = `${COLLECTIONS.USERS}/${typeof data.idUser === 'string' ? data.idUser : ''}`;
   if (!answer) return [question, author];
@@ -173,20 +173,37 @@ function likeToggle(write: RuleWrite, uid: string): string | null {
  * document still waited for forgets it instead.
  */
 async function deletionEntitlements(env: RuleEnv, write: RuleWrite, uid: string): Promise<RuleEffect[]> {
-  const doc = write.path.path;
+  const { lowerings, effects } = await deletionLowerings(env, write.path, write.before!, uid);
+  for (const { counted, by } of lowerings) effects.push(await owe(env, counted, uid, by));
+  return effects;
+}
+
+/**
+ * What the deletion of the answer or reply at `path` (as stored before, written by `uid`) lowers,
+ * as `deletionEntitlements` says, with the ledger's effects that go along; the administrator's
+ * removal applies the same at once.
+ */
+export async function deletionLowerings(
+  env: Pick<RuleEnv, 'get'>,
+  path: DocPath,
+  before: DocumentData,
+  uid: string,
+): Promise<{ lowerings: Lowering[]; effects: RuleEffect[] }> {
+  const doc = path.path;
   const tally = await tallyOf(env, doc);
+  const lowerings: Lowering[] = [];
   const effects: RuleEffect[] = [];
-  for (const counted of await countedAbove(env, write.path, write.before!)) {
+  for (const counted of await countedAbove(env, path, before)) {
     const stood = standsIn(tally, counted);
     if (!stood) {
       const stopped = await stopWaiting(env, counted, uid, doc);
       if (stopped) effects.push(stopped);
     }
-    const lowered = await lowering(env, write, counted, tally, stood);
+    const lowered = await lowering(env, path, before, counted, tally, stood);
     effects.push(...lowered.effects);
-    if (lowered.by > 0) effects.push(await owe(env, counted, uid, lowered.by));
+    if (lowered.by > 0) lowerings.push({ counted, by: lowered.by });
   }
-  return effects;
+  return { lowerings, effects };
 }
 
 /**
@@ -194,17 +211,18 @@ async function deletionEntitlements(env: RuleEnv, write: RuleWrite, uid: string)
  * it has none), which stood in that counter or not; with the effects that go along.
  */
 async function lowering(
-  env: RuleEnv,
-  write: RuleWrite,
+  env: Pick<RuleEnv, 'get'>,
+  path: DocPath,
+  before: DocumentData,
   counted: string,
   tally: Tally | null,
   stood: boolean,
 ): Promise<{ by: number; effects: RuleEffect[] }> {
-  const { question, answer } = parents(write.path);
+  const { question, answer } = parents(path);
   if (!answer) {
     // an answer: the question falls by it and by its replies counted there; its author's count is the server's
     if (counted !== question) return { by: 0, effects: [] };
-    const numReply = write.before!.numReply;
+    const numReply = before.numReply;
     const replies = tally ? tally.replies : typeof numReply === 'number' ? numReply : 0;
     return { by: (stood ? 1 : 0) + replies, effects: [] };
   }

@@ -23,6 +23,12 @@ type Reader = Pick<RuleEnv, 'get'>;
 const creditPath = (counted: string) => `${INTERNAL.CREDITS}/${hashedId(counted)}`;
 const tallyPath = (doc: string) => `${INTERNAL.TALLIES}/${hashedId(doc)}`;
 
+/** A counter that falls with a deleted document, and by how much. */
+export interface Lowering {
+  readonly counted: string;
+  readonly by: number;
+}
+
 /** What a document stands in: the counted documents that counted it, and for an answer its replies counted in the question. */
 export interface Tally {
   readonly doc: string;

@@ -59,7 +59,7 @@ export function incrementAt(write: RuleWrite, dotted: string): number | undefine
 }
 
 /** Whether the document at `path` exists and is not marked deleted. */
-export async function isLive(env: RuleEnv, path: string): Promise<boolean> {
+export async function isLive(env: Pick<RuleEnv, 'get'>, path: string): Promise<boolean> {
   return (await env.get(path))?.deleted === false;
 }
 

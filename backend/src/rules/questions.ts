@@ -7,7 +7,7 @@
 import { Timestamp, type DocumentData, type Value } from '@kelvora/sdk';
 import { COLLECTIONS } from '../config/collections.js';
 import { isValidName } from '../documents/paths.js';
-import { awaitCounts, countOne, addReplies, standsIn, stopWaiting, tallyOf, waitingOn } from './credits.js';
+import { awaitCounts, countOne, addReplies, standsIn, stopWaiting, tallyOf, waitingOn, type Lowering } from './credits.js';
 import { owe, settle } from './debts.js';
 import {
   changedEntries,
@@ -113,10 +113,26 @@ async function authorDeletes(env: RuleEnv, write: RuleWrite, changed: string[]):
     return deny('deletion writes deleted true, numSaved 0 and an empty usersSaved');
   }
   const uid = env.auth!.uid;
-  const category = `${COLLECTIONS.CATEGORIES}/${typeof before!.category === 'string' ? before!.category : ''}`;
-  if (standsIn(await tallyOf(env, path), category)) return allow([await owe(env, category, uid, 1)]);
+  const { lowerings, effects } = await questionDeletionLowerings(env, path, before!, uid);
+  for (const { counted, by } of lowerings) effects.push(await owe(env, counted, uid, by));
+  return allow(effects.length ? effects : undefined);
+}
+
+/**
+ * What the deletion of the question at `path` (as stored before, asked by `uid`) lowers: its
+ * category's count by one when the question stood in it, or else the category forgets it; the
+ * administrator's removal applies the same at once.
+ */
+export async function questionDeletionLowerings(
+  env: Pick<RuleEnv, 'get'>,
+  path: string,
+  before: DocumentData,
+  uid: string,
+): Promise<{ lowerings: Lowering[]; effects: RuleEffect[] }> {
+  const category = `${COLLECTIONS.CATEGORIES}/${typeof before.category === 'string' ? before.category : ''}`;
+  if (standsIn(await tallyOf(env, path), category)) return { lowerings: [{ counted: category, by: 1 }], effects: [] };
   const stopped = await stopWaiting(env, category, uid, path);
-  return allow(stopped ? [stopped] : undefined);
+  return { lowerings: [], effects: stopped ? [stopped] : [] };
 }
 
 /** Whether an answer or reply that would show under the question still waits to be counted in it. */
