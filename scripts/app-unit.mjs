@@ -55,7 +55,7 @@ async function readBody(request) {
 /**
  * The control server:
  *   GET  /outbox                          the mails sent so far, oldest first ({to, subject, text, html, link})
- *   POST /operator {action, uid}          'disable' | 'enable' a member
+ *   POST /operator {action, uid}          'disable' | 'enable' a member, or 'grant' the administrator role
  *   POST /identity-token {sub, email?}    an identity token of the identity provider, as a phone's native sign-in returns it
  *   POST /gift {descrizione, link, img}   an operator adds a reward; answers {id}
  *   POST /gift-removal {id}               an operator takes a reward off the list
@@ -65,8 +65,9 @@ function controlServer(server, operators, provider) {
   const routes = {
     'GET /outbox': () => server.outbox(),
     'POST /operator': async ({ action, uid }) => {
-      if (action !== 'disable' && action !== 'enable') throw new Error(`unknown action ${action}`);
-      await operators.setDisabled(uid, action === 'disable');
+      if (action === 'grant') await operators.setAdministrator(uid, true);
+      else if (action === 'disable' || action === 'enable') await operators.setDisabled(uid, action === 'disable');
+      else throw new Error(`unknown action ${action}`);
       return {};
     },
     'POST /identity-token': async ({ sub, email }) => ({ idToken: await provider.token({ sub, email }) }),

@@ -1,7 +1,7 @@
 // Draws the pictures of the menus, the tab bar and the information pages from simple shapes, as
 // files in src/assets/imgs: the menu entries' icons in ink and in white, the rewards star, the
-// logout door, the white default avatar, the five pictures of the tab bar, the like hearts, and the
-// brand's square "K" as icon.jpeg and iconBig.jpeg. Nothing here is copied from elsewhere.
+// reports' flag, the logout door, the white default avatar, the five pictures of the tab bar, the
+// like hearts, and the brand's square "K" as icon.jpeg and iconBig.jpeg. Nothing here is copied from elsewhere.
 //   node tools/make-menu-pictures.mjs
 // The pictures are committed; run this again only to change them.
 
@@ -132,6 +132,19 @@ const SHAPES = {
     STROKE,
   ),
   star: polygon(starPoints(0.5, 0.53, 0.42, 0.18)),
+  flag: union(
+    segment(0.3, 0.12, 0.3, 0.88, STROKE),
+    closed(
+      [
+        [0.3, 0.16],
+        [0.76, 0.16],
+        [0.63, 0.33],
+        [0.76, 0.5],
+        [0.3, 0.5],
+      ],
+      STROKE,
+    ),
+  ),
   logout: union(
     polyline(
       [
@@ -397,7 +410,7 @@ function jpeg(size, paint) {
 
 const ICON = 64;
 mkdirSync(out('white'), { recursive: true });
-for (const name of ['home', 'hashtag', 'domande', 'ribbon', 'star', 'logout']) {
+for (const name of ['home', 'hashtag', 'domande', 'ribbon', 'star', 'logout', 'flag']) {
   writeFileSync(out(`${name}.png`), png(ICON, shapeIn(SHAPES[name], INK)));
   writeFileSync(out(`white/${name}.png`), png(ICON, shapeIn(SHAPES[name], WHITE)));
 }

@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { openScreen, prepareScreens, screensFor, type Layout } from '../support/app-screens.js';
 import { startBackend, type BackendServer } from '../support/backend-server.js';
 import { DESKTOP, PHONE, launchBrowser, type Browser, type DeviceProfile } from '../support/browser.js';
-import { signIn, type JourneyMember } from '../support/members.js';
+import { ADMIN_SIGNING_IN, administrator, signIn, type JourneyMember } from '../support/members.js';
 
 const LAYOUTS: [Layout, DeviceProfile][] = [
   ['desktop', DESKTOP],
@@ -63,10 +63,12 @@ describe('accessibility of the screens', () => {
   let server: BackendServer;
 
   let member: JourneyMember;
+  let admin: JourneyMember;
 
   before(async () => {
-    server = await startBackend();
+    server = await startBackend({ settings: ADMIN_SIGNING_IN });
     member = await prepareScreens(server);
+    admin = await administrator(server, ADMIN_SIGNING_IN.KELVORA_ADMIN_EMAIL);
   });
 
   after(async () => {
@@ -87,7 +89,7 @@ describe('accessibility of the screens', () => {
 
       for (const screen of screensFor(layout)) {
         it(`${screen.name}: no serious or critical finding of axe-core`, async () => {
-          if (screen.member) await signIn(browser.page, server, member);
+          if (screen.member) await signIn(browser.page, server, screen.member === 'administrator' ? admin : member);
           await openScreen(browser.page, server.url, screen, layout);
           assert.deepEqual(await blockingFindings(browser.page), []);
         });

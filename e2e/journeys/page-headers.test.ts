@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { openScreen, prepareScreens, screensFor, type Layout } from '../support/app-screens.js';
 import { startBackend, type BackendServer } from '../support/backend-server.js';
 import { DESKTOP, PHONE, launchBrowser, type Browser, type DeviceProfile } from '../support/browser.js';
-import { signIn, type JourneyMember } from '../support/members.js';
+import { ADMIN_SIGNING_IN, administrator, signIn, type JourneyMember } from '../support/members.js';
 
 const LAYOUTS: [Layout, DeviceProfile][] = [
   ['desktop', DESKTOP],
@@ -39,10 +39,12 @@ describe("the app's pages under their policies", () => {
   let server: BackendServer;
 
   let member: JourneyMember;
+  let admin: JourneyMember;
 
   before(async () => {
-    server = await startBackend();
+    server = await startBackend({ settings: ADMIN_SIGNING_IN });
     member = await prepareScreens(server);
+    admin = await administrator(server, ADMIN_SIGNING_IN.KELVORA_ADMIN_EMAIL);
   });
 
   after(async () => {
@@ -65,7 +67,7 @@ describe("the app's pages under their policies", () => {
 
       for (const screen of screensFor(layout)) {
         it(`${screen.name}: no violation of the page's policies`, async () => {
-          if (screen.member) await signIn(browser.page, server, member);
+          if (screen.member) await signIn(browser.page, server, screen.member === 'administrator' ? admin : member);
           await openScreen(browser.page, server.url, screen, layout);
           // the loads after the first screen (the overlay controllers, the service worker) are under the policy too
           await browser.page.waitForLoadState('networkidle');

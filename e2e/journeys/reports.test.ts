@@ -10,15 +10,14 @@ import { FieldValue, type Timestamp } from '@kelvora/sdk';
 import { COLLECTIONS } from '../../backend/src/config/collections.js';
 import { answerDocument } from '../../backend/src/seed/documents.js';
 import { Toasts } from '../pages/account-pages.js';
+import { Menus } from '../pages/frame-pages.js';
 import { ReportsScreen } from '../pages/reports-page.js';
 import { ShellPage } from '../pages/shell-page.js';
 import { startBackend, type BackendServer } from '../support/backend-server.js';
 import { DESKTOP, PHONE, launchBrowser, type DeviceProfile } from '../support/browser.js';
-import { administrator, askQuestion, newMember, signIn, type JourneyMember } from '../support/members.js';
+import { ADMIN_SIGNING_IN, administrator, askQuestion, newMember, signIn, type JourneyMember } from '../support/members.js';
 
 const { QUESTIONS, COMMENTS, USERS, ACTIVITY, REPORTS, STATUS } = COLLECTIONS;
-/** An address the login screen takes (the default one's last part is too long for it). */
-const ADMIN_ADDRESS = 'amministrazione@kelvora.it';
 
 /** An answer to the question, then counted on it and on its author, with its activity record, as the answer composer writes it. */
 async function answer(member: JourneyMember, questionId: string, description: string): Promise<string> {
@@ -75,8 +74,8 @@ describe("the administrator's review of reports", () => {
   let reporters: JourneyMember[];
 
   before(async () => {
-    server = await startBackend({ settings: { KELVORA_ADMIN_EMAIL: ADMIN_ADDRESS } });
-    admin = await administrator(server, ADMIN_ADDRESS);
+    server = await startBackend({ settings: ADMIN_SIGNING_IN });
+    admin = await administrator(server, ADMIN_SIGNING_IN.KELVORA_ADMIN_EMAIL);
     author = await newMember(server);
     reporters = [await newMember(server), await newMember(server)];
   });
@@ -86,14 +85,25 @@ describe("the administrator's review of reports", () => {
   });
 
   const read = async (path: string) => (await admin.client.db.doc(path).get()).data()!;
-  const username = async (member: JourneyMember) => (await read(`${USERS}/${member.uid}`)).username as string;
 
-  async function reviewIn(device: DeviceProfile, work: (screen: ReportsScreen, shell: ShellPage, toasts: Toasts) => Promise<void>) {
+  interface Review {
+    screen: ReportsScreen;
+    shell: ShellPage;
+    menus: Menus;
+    toasts: Toasts;
+  }
+
+  async function reviewIn(device: DeviceProfile, work: (review: Review) => Promise<void>) {
     const browser = await launchBrowser(device);
     try {
       await signIn(browser.page, server!, admin);
-      const shell = new ShellPage(browser.page, server!.url);
-      await work(new ReportsScreen(browser.page), shell, new Toasts(browser.page));
+      const { page } = browser;
+      await work({
+        screen: new ReportsScreen(page),
+        shell: new ShellPage(page, server!.url),
+        menus: new Menus(page, device === PHONE),
+        toasts: new Toasts(page),
+      });
     } finally {
       await browser.close();
     }
@@ -111,31 +121,29 @@ describe("the administrator's review of reports", () => {
       return record && { lastModified: millis(record.data().lastModified), lastView: millis(record.data().lastView) };
     };
 
-    await reviewIn(DESKTOP, async (screen, shell, toasts) => {
+    await reviewIn(DESKTOP, async ({ screen, shell, menus, toasts }) => {
       // a first look stamps the view, so that the reports below are news
       await shell.open('/reports');
       await screen.shown();
       await until(async () => (await status())?.lastView !== undefined, 'the first view of the reports stamped');
+      await shell.open('/home');
       await report(reporters[0]!, admin.uid, question, answerId, 'Offende gli altri utenti');
       await report(reporters[1]!, admin.uid, question, answerId, 'Linguaggio offensivo');
-      const before = (await status())!;
-      assert.ok(before.lastModified! > before.lastView!, 'the reports are news to the administrator');
+      const dot = await menus.dotOn('Segnalazioni');
+      await dot.waitFor({ state: 'visible' });
 
-      await shell.open('/reports');
+      await menus.choose('Segnalazioni');
       const card = await screen.read('Compratevi un altro mestiere');
       assert.equal(card.kind, 'Risposta');
       assert.equal(card.count, '2');
-      assert.match(card.reports[0]!, new RegExp(`Motivo: Linguaggio offensivo Segnalato da ${await username(reporters[1]!)}`));
-      assert.match(card.reports[1]!, new RegExp(`Motivo: Offende gli altri utenti Segnalato da ${await username(reporters[0]!)}`));
+      assert.match(card.reports[0]!, new RegExp(`Motivo: Linguaggio offensivo Segnalato da ${reporters[1]!.username}`));
+      assert.match(card.reports[1]!, new RegExp(`Motivo: Offende gli altri utenti Segnalato da ${reporters[0]!.username}`));
+      await dot.waitFor({ state: 'detached' });
 
       await screen.act('Compratevi un altro mestiere', 'Rimuovi');
       await toasts.shown('Contenuto rimosso!');
       await screen.gone('Compratevi un altro mestiere');
-
-      await until(async () => {
-        const after = (await status())!;
-        return after.lastView! >= after.lastModified!;
-      }, 'the view of the reports stamped after them');
+      assert.equal(await dot.count(), 0, 'no dot once the reports were seen');
     });
 
     const removed = await read(`${QUESTIONS}/${question}/${COMMENTS}/${answerId}`);
@@ -158,8 +166,9 @@ describe("the administrator's review of reports", () => {
     await report(reporters[0]!, admin.uid, question, null, 'Domanda già fatta');
     const before = await read(`${QUESTIONS}/${question}`);
 
-    await reviewIn(PHONE, async (screen, shell, toasts) => {
-      await shell.open('/reports');
+    await reviewIn(PHONE, async ({ screen, shell, menus, toasts }) => {
+      await shell.open('/home');
+      await menus.choose('Segnalazioni');
       const card = await screen.read('Come si compila la delega');
       assert.deepEqual([card.kind, card.count], ['Domanda', '1']);
       await screen.act('Come si compila la delega', 'Ignora');

@@ -2,18 +2,19 @@
 // with their confirmation. Every reading waits until what it reads is on the screen.
 
 import type { Locator, Page } from 'playwright-core';
+import { shownScreen } from './frame-pages.js';
 
 export class ReportsScreen {
   constructor(private readonly page: Page) {}
 
   /** Waits until the screen is drawn. */
   async shown(): Promise<void> {
-    await this.page.locator('app-reports h1').waitFor({ state: 'visible' });
+    await shownScreen(this.page, 'app-reports').locator('h1').waitFor({ state: 'visible' });
   }
 
   /** The card of the reported content whose text holds `text`. */
   card(text: string): Locator {
-    return this.page.locator('app-reports li.entry').filter({ hasText: text });
+    return shownScreen(this.page, 'app-reports').locator('li.entry').filter({ hasText: text });
   }
 
   /** The card's kind, its open reports' count and the reasons with their reporters, once it shows. */

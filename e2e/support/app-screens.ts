@@ -9,7 +9,7 @@ import { COLLECTIONS } from '../../backend/src/config/collections.js';
 import { questionDocument } from '../../backend/src/seed/documents.js';
 import { ADMIN_EMAIL, ADMIN_PASSWORD, type BackendServer } from './backend-server.js';
 import { ask, askAll, categories } from './community.js';
-import { administrator, newMember, type JourneyMember } from './members.js';
+import { ADMIN_SIGNING_IN, administrator, newMember, type JourneyMember } from './members.js';
 
 export type Layout = 'desktop' | 'phone';
 
@@ -26,8 +26,11 @@ export interface AppScreen {
   reach?(page: Page, layout: Layout): Promise<void>;
   /** An element that shows once the screen is drawn. */
   readonly shown: string;
-  /** The screen as a signed-in member sees it: the journeys sign in the member `prepareScreens` made first. */
-  readonly member?: boolean;
+  /**
+   * The screen as a signed-in member sees it (the member `prepareScreens` made), or as the
+   * administrator (on a backend started with `ADMIN_SIGNING_IN`): the journeys sign in first.
+   */
+  readonly member?: boolean | 'administrator';
 }
 
 async function click(page: Page, selector: string): Promise<void> {
@@ -100,6 +103,7 @@ export const APP_SCREENS: readonly AppScreen[] = [
   { name: 'rewards page', address: '/advantages', member: true, shown: 'app-advantages .rewards h1' },
   { name: 'profile', address: '/profile', member: true, shown: 'app-profile .greeting' },
   { name: 'account editing', address: '/edit-account', member: true, shown: 'app-edit-account form.data' },
+  { name: "the administrator's review queue", address: '/reports', member: 'administrator', shown: 'app-reports h1' },
   {
     name: "a member's phone menu",
     address: '/home',
@@ -181,7 +185,11 @@ export async function prepareScreens(server: BackendServer): Promise<JourneyMemb
   const member = await newMember(server);
   const other = await newMember(server);
   const [first, second] = await categories(member);
-  await ask(await administrator(server), first!, 'Guida Tarnevo alla pratica di passaggio di proprietà');
+  await ask(
+    await administrator(server, ADMIN_SIGNING_IN.KELVORA_ADMIN_EMAIL),
+    first!,
+    'Guida Tarnevo alla pratica di passaggio di proprietà',
+  );
   const [saved] = await askAll(other, second!, ['Come si prepara la pratica di radiazione?', 'Quali documenti servono per una voltura?']);
   await askAll(member, first!, [
     'Serve la delega per la pratica di un cliente?',

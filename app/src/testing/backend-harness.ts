@@ -126,8 +126,8 @@ export async function openMailedLink(email: string): Promise<void> {
   if (!opened.ok) throw new Error(`The link of the mail to ${email} answered ${opened.status}`);
 }
 
-/** An operators' action on a member's account. */
-export async function operator(action: 'disable' | 'enable', uid: string): Promise<void> {
+/** An operators' action on a member's account: disable or enable it, or grant the administrator role. */
+export async function operator(action: 'disable' | 'enable' | 'grant', uid: string): Promise<void> {
   const response = await fetch(`${controlUrl()}/operator`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },

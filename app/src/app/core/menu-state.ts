@@ -7,6 +7,9 @@ import type { MenuEntry } from '../model/menu-entry';
 import type { QuestionList } from '../model/question-list';
 import { PATHS, urlOf } from './app-paths';
 
+/** The name the administrator's review queue gives itself, and the menus highlight. */
+export const REPORTS_PAGE = 'SEGNALAZIONI';
+
 /** The `menuId` of the left side menu. */
 export const LEFT_MENU_ID = 'left';
 /** The `menuId` of the right side menu. */

@@ -64,6 +64,11 @@ export class Navigation {
     return this.navigateAsMember(PATHS.profile);
   }
 
+  /** The administrator's review queue; its route lets nobody else in. */
+  goReports(): boolean {
+    return this.navigateAsMember(PATHS.reports);
+  }
+
   goEditAccount(): boolean {
     return this.navigateAsMember(PATHS.editAccount);
   }

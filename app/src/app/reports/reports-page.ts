@@ -8,6 +8,7 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
@@ -15,13 +16,16 @@ import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-con
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
-import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { refresh } from 'ionicons/icons';
 import { CategoryService } from '../core/category-service';
-import { MenuState } from '../core/menu-state';
+import { MenuButton } from '../core/menus/menu-button';
+import { PhoneToolbar } from '../core/menus/phone-toolbar';
+import { ScrollbarDirective } from '../core/menus/scrollbar';
+import { Tabs } from '../core/menus/tabs';
+import { MenuState, REPORTS_PAGE } from '../core/menu-state';
 import { POST_PAGE } from '../core/navigation';
 import { PlatformFlags } from '../core/platform-flags';
 import { MemberSession } from '../core/session/member-session';
@@ -34,8 +38,6 @@ import type { TimeValue } from '../model/timestamps';
 import { ReportReview } from './report-review';
 import { ReviewQueueService, newReviewQueue, type InfiniteScrollStep, type ReviewEntry } from './review-queue';
 
-/** The name this screen gives itself in the menus. */
-export const REPORTS_PAGE = 'SEGNALAZIONI';
 /** Placeholder cards while the queue loads. */
 const PLACEHOLDER_CARDS = [1, 2, 3];
 /** The pull-to-refresh gesture ends this much after it was made. */
@@ -52,17 +54,21 @@ interface RefresherEvent {
   imports: [
     IonHeader,
     IonToolbar,
-    IonTitle,
     IonButtons,
     IonButton,
     IonIcon,
     IonContent,
+    IonFooter,
     IonRefresher,
     IonRefresherContent,
     IonInfiniteScroll,
     IonInfiniteScrollContent,
     IonSkeletonText,
     CachedFile,
+    MenuButton,
+    PhoneToolbar,
+    Tabs,
+    ScrollbarDirective,
     TranslatePipe,
   ],
   templateUrl: './reports-page.html',
@@ -73,7 +79,7 @@ export class ReportsPage {
   protected readonly flags = inject(PlatformFlags);
   private readonly userAuth = inject(UserAuth);
   private readonly session = inject(MemberSession);
-  private readonly menuState = inject(MenuState);
+  protected readonly menuState = inject(MenuState);
   private readonly categoryService = inject(CategoryService);
   private readonly queueService = inject(ReviewQueueService);
   private readonly review = inject(ReportReview);

@@ -11,13 +11,13 @@ import { addIcons } from 'ionicons';
 import { chevronForward } from 'ionicons/icons';
 import { PATHS, urlOf } from '../app-paths';
 import { CategoryService } from '../category-service';
-import { LEFT_MENU_ID, MenuState } from '../menu-state';
+import { LEFT_MENU_ID, MenuState, REPORTS_PAGE } from '../menu-state';
 import { Navigation } from '../navigation';
 import { MemberSession } from '../session/member-session';
 import { UserAuth } from '../session/user-auth';
 import type { CategoryRecord } from '../../model/category-record';
 import type { MenuEntry } from '../../model/menu-entry';
-import { entryHasNewActivity } from '../../model/new-activity';
+import { entryHasNewActivity, hasNewActivity } from '../../model/new-activity';
 import { CachedFile } from '../../media/cached-file';
 import { ScrollbarDirective } from './scrollbar';
 
@@ -42,6 +42,10 @@ export class LeftMenu {
   protected readonly categoriesEntry = CATEGORIES_ENTRY;
   protected readonly paths = { whoam: urlOf(PATHS.whoam), tos: urlOf(PATHS.tos), privacy: urlOf(PATHS.privacy) };
   /** The titles of the entries that show a red dot now. */
+  /** The administrator's entry to the review queue, and its red dot while reports are new. */
+  protected readonly reviewsReports = computed(() => this.userAuth.isAdmin(this.userAuth.returnUser()));
+  protected readonly newReports = computed(() => this.reviewsReports() && hasNewActivity(this.userAuth.myReportsStatus()));
+  protected readonly reportsPage = REPORTS_PAGE;
   protected readonly dotted = computed(() => {
     const signedIn = this.userAuth.returnUser() !== undefined;
     const questions = this.userAuth.myQuestionsStatus();
@@ -76,6 +80,12 @@ export class LeftMenu {
     this.menuState.openMenuCat.set(false);
     this.menuState.nameMenuCat.set('');
     this.navigation.navigateTo(entry.link);
+    void this.navigation.toggleLeftMenu();
+  }
+
+  /** The administrator's review queue (and the menu closed where it lies over the screen). */
+  goReports(): void {
+    this.navigation.goReports();
     void this.navigation.toggleLeftMenu();
   }
 

@@ -15,14 +15,14 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { chevronBack, chevronForward, close } from 'ionicons/icons';
 import { CategoryService } from '../category-service';
-import { MenuState } from '../menu-state';
+import { MenuState, REPORTS_PAGE } from '../menu-state';
 import { Navigation } from '../navigation';
 import { PlatformFlags } from '../platform-flags';
 import { MemberSession } from '../session/member-session';
 import { UserAuth } from '../session/user-auth';
 import type { CategoryRecord } from '../../model/category-record';
 import type { MenuEntry } from '../../model/menu-entry';
-import { entryHasNewActivity } from '../../model/new-activity';
+import { entryHasNewActivity, hasNewActivity } from '../../model/new-activity';
 import { CATEGORIES_ENTRY } from './left-menu';
 import { CachedFile } from '../../media/cached-file';
 import { ScrollbarDirective } from './scrollbar';
@@ -47,6 +47,10 @@ export class MenuMobile {
   private readonly modal = inject(IonModalToken, { optional: true });
 
   protected readonly categoriesView = computed(() => this.menuState.leftMenuActivePage() === CATEGORIES_ENTRY);
+  /** The administrator's entry to the review queue, and its red dot while reports are new. */
+  protected readonly reviewsReports = computed(() => this.userAuth.isAdmin(this.userAuth.returnUser()));
+  protected readonly newReports = computed(() => this.reviewsReports() && hasNewActivity(this.userAuth.myReportsStatus()));
+  protected readonly reportsPage = REPORTS_PAGE;
   protected readonly dotted = computed(() => {
     const signedIn = this.userAuth.returnUser() !== undefined;
     const questions = this.userAuth.myQuestionsStatus();
@@ -94,6 +98,11 @@ export class MenuMobile {
   async goAdvantages(): Promise<void> {
     await this.dismiss();
     this.navigation.goAdvantages();
+  }
+
+  async goReports(): Promise<void> {
+    await this.dismiss();
+    this.navigation.goReports();
   }
 
   async goProfile(): Promise<void> {

@@ -2,7 +2,7 @@ import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
-import { newMember, sharedMember, type TestMember } from '../../../testing/backend-harness';
+import { newMember, operator, sharedMember, type TestMember } from '../../../testing/backend-harness';
 import { signInAndAccept } from '../../../testing/member-session';
 import { showScreen } from '../../../testing/screen-harness';
 import { eventually, setUpTestApp, type TestAppOptions } from '../../../testing/test-app';
@@ -10,7 +10,7 @@ import { STATUS } from '../../model/collections';
 import type { QuestionDoc, UserDoc } from '../../model/documents';
 import { SHOW_TYPE_ADMIN } from '../../model/list-kind';
 import { newQuestionList, type QuestionEntry } from '../../model/question-list';
-import { MY_SAVED } from '../../model/status-kind';
+import { MY_REPORTS, MY_SAVED } from '../../model/status-kind';
 import { FieldValue } from '../backend/backend-types';
 import { PATHS } from '../app-paths';
 import { CategoryService } from '../category-service';
@@ -103,6 +103,49 @@ describe('the left menu', () => {
 
     await eventually(async () => (await dots()).join() === '1,1', 'the dot in both menus');
     expect(left.element.querySelector('.new-activity')?.closest('button')?.textContent).toContain('Salvati');
+  });
+});
+
+describe("the administrator's entry of the reports", () => {
+  it('is shown to an administrator alone, in both menus, with its red dot while reports are new', async () => {
+    const admin = await newMember();
+    await operator('grant', admin.uid);
+    const reporter = await sharedMember();
+    const { navigated } = await start({}, admin);
+    const left = showScreen(LeftMenu, { asDialog: false });
+    const phone = showScreen(MenuMobile, { asDialog: false });
+    const userAuth = TestBed.inject(UserAuth);
+    const entries = async () => {
+      await left.settle();
+      await phone.settle();
+      return [left, phone].map((menu) => {
+        const button = menu.element.querySelector('.entry.reports');
+        return button ? `${button.textContent.trim()}${button.querySelector('.new-activity') ? ' (dot)' : ''}` : 'none';
+      });
+    };
+
+    await userAuth.updStatus(admin.uid, MY_REPORTS, 'lastView');
+    await eventually(() => userAuth.myReportsStatus()?.lastView !== undefined, 'the view time followed live');
+    expect(await entries()).toEqual(['Segnalazioni', 'Segnalazioni']);
+
+    // a report stamps the administrator's record as a member's report action does
+    const record = await reporter.client.db.collection(STATUS).where('userID', '==', admin.uid).where('type', '==', MY_REPORTS).get();
+    await record.docs[0]!.ref.update({ lastModified: FieldValue.serverTimestamp() });
+    await eventually(async () => (await entries()).join() === 'Segnalazioni (dot),Segnalazioni (dot)', 'the dot in both menus');
+
+    left.instance.goReports();
+    expect(navigated).toHaveBeenCalledWith('/reports');
+    await userAuth.updStatus(admin.uid, MY_REPORTS, 'lastView');
+    await eventually(async () => (await entries()).join() === 'Segnalazioni,Segnalazioni', 'the dot gone once the reports were seen');
+  });
+
+  it('is not shown to a member', async () => {
+    await start({}, await sharedMember());
+    const left = showScreen(LeftMenu, { asDialog: false });
+    const phone = showScreen(MenuMobile, { asDialog: false });
+    await left.settle();
+    await phone.settle();
+    expect([left, phone].map((menu) => menu.element.querySelectorAll('.entry.reports').length)).toEqual([0, 0]);
   });
 });
 
