@@ -20,8 +20,6 @@ import { DESKTOP, PHONE, launchBrowser, type Browser, type DeviceProfile } from 
 import { ask, askAll, categories, numPosts, type SeededCategory } from '../support/community.js';
 import { administrator, newMember, signIn, type JourneyMember } from '../support/members.js';
 
-/** The administrator signs in through the login screen, which takes only addresses of this shape. */
-const ADMIN_ADDRESS = 'amministrazione@kelvora.it';
 const LAYOUTS: [Layout, DeviceProfile][] = [
   ['desktop', DESKTOP],
   ['phone', PHONE],
@@ -60,9 +58,9 @@ describe('the question feeds', () => {
   const ivaQuestions: { title: string; official: boolean; category: number }[] = [];
 
   before(async () => {
-    server = await startBackend({ settings: { KELVORA_ADMIN_EMAIL: ADMIN_ADDRESS } });
+    server = await startBackend();
     author = await newMember(server);
-    admin = await administrator(server, ADMIN_ADDRESS);
+    admin = await administrator(server);
     all = await categories(author);
     feed = Array.from({ length: 12 }, (_, n) => `Domanda numero ${n + 1} del feed di prova?`);
     await askAll(author, all[0]!, feed);

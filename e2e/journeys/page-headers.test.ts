@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { openScreen, prepareScreens, screensFor, type Layout } from '../support/app-screens.js';
 import { startBackend, type BackendServer } from '../support/backend-server.js';
 import { DESKTOP, PHONE, launchBrowser, type Browser, type DeviceProfile } from '../support/browser.js';
-import { ADMIN_SIGNING_IN, administrator, signIn, type JourneyMember } from '../support/members.js';
+import { administrator, signIn, type JourneyMember } from '../support/members.js';
 
 const LAYOUTS: [Layout, DeviceProfile][] = [
   ['desktop', DESKTOP],
@@ -42,9 +42,9 @@ describe("the app's pages under their policies", () => {
   let admin: JourneyMember;
 
   before(async () => {
-    server = await startBackend({ settings: ADMIN_SIGNING_IN });
+    server = await startBackend();
     member = await prepareScreens(server);
-    admin = await administrator(server, ADMIN_SIGNING_IN.KELVORA_ADMIN_EMAIL);
+    admin = await administrator(server);
   });
 
   after(async () => {

@@ -15,7 +15,7 @@ import { ReportsScreen } from '../pages/reports-page.js';
 import { ShellPage } from '../pages/shell-page.js';
 import { startBackend, type BackendServer } from '../support/backend-server.js';
 import { DESKTOP, PHONE, launchBrowser, type DeviceProfile } from '../support/browser.js';
-import { ADMIN_SIGNING_IN, administrator, askQuestion, newMember, signIn, type JourneyMember } from '../support/members.js';
+import { administrator, askQuestion, newMember, signIn, type JourneyMember } from '../support/members.js';
 
 const { QUESTIONS, COMMENTS, USERS, ACTIVITY, REPORTS, STATUS } = COLLECTIONS;
 
@@ -74,8 +74,8 @@ describe("the administrator's review of reports", () => {
   let reporters: JourneyMember[];
 
   before(async () => {
-    server = await startBackend({ settings: ADMIN_SIGNING_IN });
-    admin = await administrator(server, ADMIN_SIGNING_IN.KELVORA_ADMIN_EMAIL);
+    server = await startBackend();
+    admin = await administrator(server);
     author = await newMember(server);
     reporters = [await newMember(server), await newMember(server)];
   });

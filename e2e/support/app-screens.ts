@@ -9,7 +9,7 @@ import { COLLECTIONS } from '../../backend/src/config/collections.js';
 import { questionDocument } from '../../backend/src/seed/documents.js';
 import { ADMIN_EMAIL, ADMIN_PASSWORD, type BackendServer } from './backend-server.js';
 import { ask, askAll, categories } from './community.js';
-import { ADMIN_SIGNING_IN, administrator, newMember, type JourneyMember } from './members.js';
+import { administrator, newMember, type JourneyMember } from './members.js';
 
 export type Layout = 'desktop' | 'phone';
 
@@ -28,7 +28,7 @@ export interface AppScreen {
   readonly shown: string;
   /**
    * The screen as a signed-in member sees it (the member `prepareScreens` made), or as the
-   * administrator (on a backend started with `ADMIN_SIGNING_IN`): the journeys sign in first.
+   * administrator: the journeys sign in first.
    */
   readonly member?: boolean | 'administrator';
 }
@@ -185,11 +185,7 @@ export async function prepareScreens(server: BackendServer): Promise<JourneyMemb
   const member = await newMember(server);
   const other = await newMember(server);
   const [first, second] = await categories(member);
-  await ask(
-    await administrator(server, ADMIN_SIGNING_IN.KELVORA_ADMIN_EMAIL),
-    first!,
-    'Guida Tarnevo alla pratica di passaggio di proprietà',
-  );
+  await ask(await administrator(server), first!, 'Guida Tarnevo alla pratica di passaggio di proprietà');
   const [saved] = await askAll(other, second!, ['Come si prepara la pratica di radiazione?', 'Quali documenti servono per una voltura?']);
   await askAll(member, first!, [
     'Serve la delega per la pratica di un cliente?',

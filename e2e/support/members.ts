@@ -52,13 +52,6 @@ export async function newMember(server: BackendServer): Promise<JourneyMember> {
   return { uid: user.uid, email, username, client };
 }
 
-/**
- * An administrator's address the login screen takes (it takes only addresses whose last part has 2
- * to 4 letters, which the tests' default has not): a backend whose administrator signs in there is
- * started with these settings.
- */
-export const ADMIN_SIGNING_IN = { KELVORA_ADMIN_EMAIL: 'amministrazione@kelvora.it' } as const;
-
 /** A question of the member's in the first category; its id. */
 export async function askQuestion(member: JourneyMember, title = 'Come si allegano i documenti alla risposta?'): Promise<string> {
   const categories = await member.client.db.collection(COLLECTIONS.CATEGORIES).orderBy('orderIndex', 'asc').limit(1).get();

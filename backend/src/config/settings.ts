@@ -108,7 +108,8 @@ export const DEFAULTS = {
   perClientLimit: 20,
   connectionsPerClient: 200,
   idAdmin: 'kelvoraadministrator00000000',
-  adminEmail: 'admin@kelvora.local',
+  // the app's forms take addresses whose last part has two to four letters, so the administrator can sign in
+  adminEmail: 'admin@kelvora.test',
   mailFrom: 'Kelvora <noreply@kelvora.local>',
   videoHosts: [] as string[],
   appId: 'com.kelvora.app',

@@ -12,7 +12,7 @@ import { freePort } from '../free-port.js';
 
 export { freePort };
 
-export const ADMIN_EMAIL = 'admin@kelvora.local';
+export const ADMIN_EMAIL = 'admin@kelvora.test';
 export const ADMIN_PASSWORD = 'Amministratore#1';
 const START_TIMEOUT_MS = 20_000;
 
