@@ -31,6 +31,7 @@ import { loadVapidKeys } from './push/vapid-keys.js';
 import { VapidWebPushSender } from './push/web-push-sender.js';
 import { registerCompression } from './http/compression.js';
 import { registerCors } from './http/cors.js';
+import { RequestTurns } from './http/request-turns.js';
 import { DEFAULT_CONNECTION_LIMITS, limitConnections, serverTimeouts, type ConnectionLimits } from './http/connection-limits.js';
 import { installErrorHandler } from './http/errors.js';
 import { installValidation } from './http/validation.js';
@@ -98,6 +99,8 @@ export async function buildBackend(settings: Settings, adapters: Adapters, optio
   const limits: ConnectionLimits = { ...DEFAULT_CONNECTION_LIMITS, perClient: settings.connectionsPerClient, ...options.connectionLimits };
   const http = Fastify({ logger: options.logger ?? false, bodyLimit: BODY_LIMIT, trustProxy: false, ...serverTimeouts(limits) });
   limitConnections(http, limits);
+  const turns = new RequestTurns();
+  http.addHook('preHandler', () => turns.admit());
   installErrorHandler(http);
   installValidation(http);
   acceptJsonOnly(http);
