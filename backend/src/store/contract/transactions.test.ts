@@ -40,6 +40,28 @@ forEachEngine('transactions', (engine) => {
     assert.deepEqual(commits, []);
   });
 
+  it('reads documents in parallel inside one transaction, one statement at a time on its connection', async () => {
+    const paths = Array.from({ length: 12 }, (_, i) => `parallel/p${i}`);
+    await store.transaction(async (tx) => {
+      for (const [i, path] of paths.entries()) await tx.put(path, { v: i });
+    });
+    const warnings: string[] = [];
+    const onWarning = (warning: Error) => warnings.push(warning.message);
+    process.on('warning', onWarning);
+    try {
+      const read = await store.transaction((tx) => Promise.all(paths.map(async (path) => (await tx.get(path))?.data()['v'])));
+      assert.deepEqual(
+        read,
+        paths.map((_, i) => i),
+      );
+      // warnings are emitted on the next tick
+      await new Promise((resolve) => setImmediate(resolve));
+    } finally {
+      process.off('warning', onWarning);
+    }
+    assert.deepEqual(warnings, []);
+  });
+
   it('does not show a transaction’s writes to reads outside it before it commits', async () => {
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));

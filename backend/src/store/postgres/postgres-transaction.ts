@@ -57,6 +57,8 @@ export class PostgresTransaction implements TransactionEngine {
   private failure: StoreError | undefined;
   /** Collection numbers this transaction used, remembered once it commits. */
   private readonly numbers = new Map<string, number>();
+  /** The statement sent last: work that reads in parallel still sends one statement at a time on its connection. */
+  private previous: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly client: pg.PoolClient,
@@ -291,7 +293,13 @@ export class PostgresTransaction implements TransactionEngine {
     return doc ? entriesOf(this.context.catalog.forCollection(collection), doc.data(), owner) : [];
   }
 
-  private async run<R extends pg.QueryResultRow = pg.QueryResultRow>(text: string, values: unknown[] = []): Promise<pg.QueryResult<R>> {
+  private run<R extends pg.QueryResultRow = pg.QueryResultRow>(text: string, values: unknown[] = []): Promise<pg.QueryResult<R>> {
+    const turn = this.previous.then(() => this.send<R>(text, values));
+    this.previous = turn.catch(() => undefined);
+    return turn;
+  }
+
+  private async send<R extends pg.QueryResultRow>(text: string, values: unknown[]): Promise<pg.QueryResult<R>> {
     if (this.failure) throw this.failure;
     try {
       return await this.client.query<R>(queryConfig(text, values));
