@@ -229,6 +229,7 @@ describe('reporting', () => {
     expect(confirm(alert, '   ')).toBe(false);
     expect(confirm(alert, '  Contenuto dannoso ')).toBe(true);
     await eventually(() => app.toasts.messages().includes(TEXT.reported), 'the thanks');
+    // a reporter reads their own report without what became of the content (deletedComment)
     expect(await ownReports(member, question)).toEqual([
       {
         dataCreate: expect.any(Timestamp) as unknown,
@@ -239,7 +240,6 @@ describe('reporting', () => {
         idReporter: member.uid,
         type: 'COMMENT_REPORT',
         deleted: false,
-        deletedComment: false,
       },
     ]);
     await eventually(async () => {
