@@ -8,6 +8,7 @@ import { Buffer } from 'node:buffer';
 import { existsSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { deflateSync } from 'node:zlib';
+import { chunk } from './png-chunks.mjs';
 
 const BRAND = [0xf7, 0xb9, 0x00];
 const INK = [0x1a, 0x1a, 0x1a];
@@ -33,24 +34,6 @@ function distanceToSegment(px, py, ax, ay, bx, by) {
 function ink(x, y) {
   if (x >= BAR.left && x <= BAR.right && y >= BAR.top && y <= BAR.bottom) return 1;
   return ARMS.some(([ax, ay, bx, by]) => distanceToSegment(x, y, ax, ay, bx, by) <= STROKE) ? 1 : 0;
-}
-
-function crc32(buffer) {
-  let crc = ~0;
-  for (const byte of buffer) {
-    crc ^= byte;
-    for (let k = 0; k < 8; k += 1) crc = (crc >>> 1) ^ (0xedb88320 & -(crc & 1));
-  }
-  return ~crc >>> 0;
-}
-
-function chunk(type, data) {
-  const length = Buffer.alloc(4);
-  length.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([length, body, crc]);
 }
 
 /**
